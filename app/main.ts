@@ -1,0 +1,2 @@
+// Placeholder entry until the screens exist.
+export {};

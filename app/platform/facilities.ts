@@ -1,0 +1,56 @@
+// Small device facilities behind interfaces so the core never reaches for a browser global.
+
+/** A persistent key-value store of texts. `set` resolves once the store has taken the value. */
+export interface PreferenceStore {
+  getString(key: string): Promise<string | null>;
+  setString(key: string, value: string): Promise<boolean>;
+}
+
+export interface SecureRandom {
+  /** A uniformly drawn integer in 0 .. bound-1, from a cryptographically secure source. */
+  nextInt(bound: number): number;
+}
+
+export interface TimerHandle {
+  cancel(): void;
+}
+
+export interface Timers {
+  setTimeout(callback: () => void, ms: number): TimerHandle;
+  setInterval(callback: () => void, ms: number): TimerHandle;
+}
+
+export interface Clock {
+  /** Milliseconds since the epoch. */
+  now(): number;
+}
+
+export type PermissionKind = 'microphone' | 'camera';
+export type PermissionStatus =
+  'granted' | 'denied' | 'permanentlyDenied' | 'restricted' | 'limited' | 'provisional';
+
+export interface Permissions {
+  /** One request for all kinds; one status per kind, in the order asked. */
+  request(kinds: readonly PermissionKind[]): Promise<PermissionStatus[]>;
+}
+
+export interface WakeLock {
+  acquire(): Promise<void>;
+  release(): Promise<void>;
+}
+
+export interface AudioRoute {
+  /** true: loudspeaker; false: earpiece. */
+  setSpeakerOn(on: boolean): Promise<void>;
+}
+
+export interface Clipboard {
+  writeText(text: string): Promise<void>;
+}
+
+export interface Diagnostics {
+  /** The only log of the app: a fixed prefix plus the error text. */
+  debugLine(text: string): void;
+  /** An error that ended the handling of an event; the app goes on. */
+  reportError(error: unknown): void;
+}

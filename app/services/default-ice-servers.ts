@@ -1,0 +1,8 @@
+import type { JsonObject } from '../../protocol/messages.js';
+
+/** Used until a "welcome" names other ICE servers, and whenever it names none. */
+export const DEFAULT_STUN_URL = 'stun:stun.l.google.com:19302';
+
+export function defaultIceServers(): JsonObject[] {
+  return [{ urls: [DEFAULT_STUN_URL] }];
+}
