@@ -1,0 +1,72 @@
+// The list of recent calls, kept in memory and written out whole to the preference store after
+// every change.
+
+import { CallRecord } from '../models/call-record.js';
+import { decodeJson } from '../models/integer-json.js';
+import type { Platform } from '../platform/platform.js';
+
+export const CALL_HISTORY_KEY = 'callHistory';
+
+/** How many records `add` keeps. */
+export const CALL_HISTORY_LIMIT = 50;
+
+export class CallHistory {
+  private _records: readonly CallRecord[] = [];
+
+  constructor(private readonly platform: Pick<Platform, 'openPreferences'>) {}
+
+  /** A fixed copy, newest first; later changes to the history do not show in it. */
+  get records(): readonly CallRecord[] {
+    return Object.freeze(this._records.slice());
+  }
+
+  /**
+   * Reads the stored list. Undecodable text (or a time out of range) empties the list; a stored
+   * value that is not an array leaves it as it was. Failures of the store itself are passed on.
+   */
+  async load(): Promise<void> {
+    const store = await this.platform.openPreferences();
+    const text = await store.getString(CALL_HISTORY_KEY);
+    if (text === null) return;
+    let decoded: readonly CallRecord[] | null;
+    try {
+      decoded = decodeRecords(text);
+    } catch {
+      decoded = [];
+    }
+    if (decoded !== null) this._records = decoded;
+  }
+
+  /** Puts `record` first and keeps the newest ones; completes after the save. */
+  async add(record: CallRecord): Promise<void> {
+    this._records = [record, ...this._records].slice(0, CALL_HISTORY_LIMIT);
+    await this._save();
+  }
+
+  async clear(): Promise<void> {
+    this._records = [];
+    await this._save();
+  }
+
+  /** Encodes the list only once the store is open, so the last of overlapping saves is newest. */
+  private async _save(): Promise<void> {
+    const store = await this.platform.openPreferences();
+    await store.setString(CALL_HISTORY_KEY, encodeRecords(this._records));
+  }
+}
+
+/** The records of a stored text, null when it holds no array; throws when it cannot be read. */
+function decodeRecords(text: string): CallRecord[] | null {
+  const value = decodeJson(text);
+  if (!Array.isArray(value)) return null;
+  const records: CallRecord[] = [];
+  for (const entry of value) {
+    const record = CallRecord.fromJson(entry);
+    if (record !== null) records.push(record);
+  }
+  return records;
+}
+
+function encodeRecords(records: readonly CallRecord[]): string {
+  return JSON.stringify(records.map((record) => record.toJson()));
+}
