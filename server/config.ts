@@ -1,0 +1,217 @@
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import type { JsonObject, JsonValue } from '../protocol/messages.js';
+import { defaultIceServers } from '../app/services/default-ice-servers.js';
+import { consoleLogger, type Logger } from './logger.js';
+
+export interface RateSetting {
+  /** Tokens a fresh bucket holds: how many attempts may come at once. */
+  burst: number;
+  /** Tokens added back per second. */
+  perSecond: number;
+}
+
+export interface TurnSetting {
+  secret: string;
+  urls: string[];
+  ttlSeconds: number;
+}
+
+export interface TlsSetting {
+  cert: Buffer;
+  key: Buffer;
+}
+
+export interface ServerConfig {
+  host: string;
+  /** 0 picks a free port. */
+  port: number;
+  /** Absolute path of the folder holding the device registry. */
+  dataDir: string;
+  /** Absolute path of the built app. */
+  appDir: string;
+  ringTimeoutMs: number;
+  pingIntervalMs: number;
+  iceServers: JsonObject[];
+  /** Normalised origins ("https://example.org") allowed besides the server's own host. */
+  allowedOrigins: string[];
+  tls: TlsSetting | null;
+  callRate: RateSetting;
+  helloRate: RateSetting;
+  turn: TurnSetting | null;
+  logger: Logger;
+}
+
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
+export function defaultConfig(overrides: Partial<ServerConfig> = {}): ServerConfig {
+  return {
+    host: '127.0.0.1',
+    port: 8080,
+    dataDir: resolve('data'),
+    appDir: resolve('dist/app'),
+    ringTimeoutMs: 45_000,
+    pingIntervalMs: 25_000,
+    iceServers: defaultIceServers(),
+    allowedOrigins: [],
+    tls: null,
+    callRate: { burst: 20, perSecond: 1 / 3 },
+    helloRate: { burst: 30, perSecond: 10 },
+    turn: null,
+    logger: consoleLogger(),
+    ...overrides,
+  };
+}
+
+/** Reads the settings from the environment; throws one Error naming the first bad setting. */
+export function loadConfig(env: NodeJS.ProcessEnv): ServerConfig {
+  const read = (name: string): string | undefined => {
+    const value = env[name]?.trim();
+    return value === undefined || value === '' ? undefined : value;
+  };
+  const defaults = defaultConfig();
+  return {
+    ...defaults,
+    host: read('HOST') ?? defaults.host,
+    port: integerSetting('PORT', read('PORT'), defaults.port, 0, 65535),
+    dataDir: resolve(read('DATA_DIR') ?? 'data'),
+    appDir: resolve(read('APP_DIR') ?? 'dist/app'),
+    ringTimeoutMs: integerSetting(
+      'RING_TIMEOUT_MS',
+      read('RING_TIMEOUT_MS'),
+      defaults.ringTimeoutMs,
+      1,
+      MAX_TIMER_MS,
+    ),
+    pingIntervalMs: integerSetting(
+      'PING_INTERVAL_MS',
+      read('PING_INTERVAL_MS'),
+      defaults.pingIntervalMs,
+      1,
+      MAX_TIMER_MS,
+    ),
+    iceServers: iceServersSetting(read('ICE_SERVERS')) ?? defaults.iceServers,
+    allowedOrigins: originsSetting(read('ALLOWED_ORIGINS')),
+    tls: tlsSetting(read('TLS_CERT'), read('TLS_KEY')),
+    callRate: {
+      burst: integerSetting('CALL_RATE_BURST', read('CALL_RATE_BURST'), 20, 1, 1_000_000),
+      perSecond: rateSetting('CALL_RATE_PER_SEC', read('CALL_RATE_PER_SEC'), 1 / 3),
+    },
+    helloRate: {
+      burst: integerSetting('HELLO_RATE_BURST', read('HELLO_RATE_BURST'), 30, 1, 1_000_000),
+      perSecond: rateSetting('HELLO_RATE_PER_SEC', read('HELLO_RATE_PER_SEC'), 10),
+    },
+    turn: turnSetting(read('TURN_SECRET'), read('TURN_URLS'), read('TURN_TTL_S')),
+  };
+}
+
+function integerSetting(
+  name: string,
+  text: string | undefined,
+  fallback: number,
+  min: number,
+  max: number,
+): number {
+  if (text === undefined) return fallback;
+  const value = /^[0-9]+$/.test(text) ? Number(text) : NaN;
+  if (!Number.isSafeInteger(value) || value < min || value > max) {
+    throw new Error(`${name} must be a whole number from ${min} to ${max}, got "${text}"`);
+  }
+  return value;
+}
+
+function rateSetting(name: string, text: string | undefined, fallback: number): number {
+  if (text === undefined) return fallback;
+  const value = /^[0-9]+(\.[0-9]+)?$/.test(text) ? Number(text) : NaN;
+  if (!Number.isFinite(value) || value <= 0) {
+    throw new Error(`${name} must be a positive number of tokens per second, got "${text}"`);
+  }
+  return value;
+}
+
+function iceServersSetting(text: string | undefined): JsonObject[] | undefined {
+  if (text === undefined) return undefined;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (error) {
+    throw new Error('ICE_SERVERS must be a JSON array of ICE server objects, but it is not JSON', {
+      cause: error,
+    });
+  }
+  if (!Array.isArray(parsed) || !parsed.every(isIceServer)) {
+    throw new Error(
+      'ICE_SERVERS must be a JSON array of objects, each with "urls" as a URL or a list of URLs',
+    );
+  }
+  return parsed;
+}
+
+function isIceServer(value: unknown): value is JsonObject {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const urls: JsonValue | undefined = (value as JsonObject)['urls'];
+  const isUrl = (u: unknown): boolean => typeof u === 'string' && /^(stuns?|turns?):\S+$/.test(u);
+  return isUrl(urls) || (Array.isArray(urls) && urls.length > 0 && urls.every(isUrl));
+}
+
+function originsSetting(text: string | undefined): string[] {
+  if (text === undefined) return [];
+  return text
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '')
+    .map((entry) => {
+      let url: URL | undefined;
+      try {
+        url = new URL(entry);
+      } catch {
+        url = undefined;
+      }
+      if (url === undefined || (url.protocol !== 'http:' && url.protocol !== 'https:')) {
+        throw new Error(
+          `ALLOWED_ORIGINS must list origins such as https://example.org, got "${entry}"`,
+        );
+      }
+      return url.origin;
+    });
+}
+
+function tlsSetting(certPath: string | undefined, keyPath: string | undefined): TlsSetting | null {
+  if (certPath === undefined && keyPath === undefined) return null;
+  if (certPath === undefined || keyPath === undefined) {
+    throw new Error('TLS_CERT and TLS_KEY must be set together');
+  }
+  return { cert: readSettingFile('TLS_CERT', certPath), key: readSettingFile('TLS_KEY', keyPath) };
+}
+
+function readSettingFile(name: string, path: string): Buffer {
+  try {
+    return readFileSync(path);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code ?? 'unreadable';
+    throw new Error(`${name} names a file that cannot be read (${code}): ${path}`, {
+      cause: error,
+    });
+  }
+}
+
+function turnSetting(
+  secret: string | undefined,
+  urlsText: string | undefined,
+  ttlText: string | undefined,
+): TurnSetting | null {
+  const ttlSeconds = integerSetting('TURN_TTL_S', ttlText, 3600, 60, 7 * 24 * 3600);
+  if (secret === undefined && urlsText === undefined) return null;
+  if (secret === undefined || urlsText === undefined) {
+    throw new Error('TURN_SECRET and TURN_URLS must be set together');
+  }
+  const urls = urlsText
+    .split(',')
+    .map((url) => url.trim())
+    .filter((url) => url !== '');
+  const bad = urls.find((url) => !/^turns?:\S+$/.test(url));
+  if (urls.length === 0 || bad !== undefined) {
+    throw new Error(`TURN_URLS must list turn: or turns: URLs, got "${bad ?? urlsText}"`);
+  }
+  return { secret, urls, ttlSeconds };
+}

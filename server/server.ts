@@ -1,0 +1,175 @@
+import { createServer as createHttpServer, type IncomingMessage, type Server } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { WebSocket, WebSocketServer, type RawData } from 'ws';
+import { MAX_FRAME_BYTES, SIGNALING_PATH, type ServerMessage } from '../protocol/messages.js';
+import { InProcessCallStore } from './call-store.js';
+import type { ServerConfig } from './config.js';
+import { SqliteDeviceRegistry, type DeviceRegistry } from './device-registry.js';
+import { Keepalive } from './keepalive.js';
+import { isOriginAllowed } from './origin-check.js';
+import { InProcessPresence } from './presence.js';
+import { TokenBucketLimiter } from './rate-limiter.js';
+import { SignalingHub, type ClientLink } from './signaling-hub.js';
+import { createStaticHandler } from './static-files.js';
+import { mintTurnServer } from './turn-credentials.js';
+
+export type { ServerConfig } from './config.js';
+
+export interface RunningServer {
+  port: number;
+  /** Base URL of the app, such as "http://127.0.0.1:54321". */
+  url: string;
+  /** Stops accepting, closes every connection with 1001 and the registry; idempotent. */
+  close(): Promise<void>;
+}
+
+const GOING_AWAY = 1001;
+/** How long close() lets clients answer the closing handshake before cutting them off. */
+const CLOSE_GRACE_MS = 2000;
+
+export async function startServer(config: ServerConfig): Promise<RunningServer> {
+  const registry = new SqliteDeviceRegistry(config.dataDir);
+  try {
+    return await listen(config, registry);
+  } catch (error) {
+    registry.close();
+    throw error;
+  }
+}
+
+async function listen(config: ServerConfig, registry: DeviceRegistry): Promise<RunningServer> {
+  const hub = new SignalingHub({
+    registry,
+    presence: new InProcessPresence<ClientLink>(),
+    calls: new InProcessCallStore(),
+    callLimiter: new TokenBucketLimiter(config.callRate),
+    helloLimiter: new TokenBucketLimiter(config.helloRate),
+    iceServersFor: (deviceId) =>
+      config.turn === null
+        ? config.iceServers
+        : [...config.iceServers, mintTurnServer(config.turn, deviceId)],
+    ringTimeoutMs: config.ringTimeoutMs,
+    logger: config.logger,
+  });
+  const serveStatic = createStaticHandler(config.appDir);
+  const httpServer: Server =
+    config.tls === null
+      ? createHttpServer()
+      : createHttpsServer({ cert: config.tls.cert, key: config.tls.key });
+  httpServer.on('request', (req, res) => {
+    if (isSignalingPath(req.url) && req.method === 'GET') {
+      res.writeHead(426, { 'Content-Type': 'text/plain; charset=utf-8', Upgrade: 'websocket' });
+      res.end('WebSocket upgrade required');
+      return;
+    }
+    serveStatic(req, res).catch((error: unknown) => {
+      config.logger.error(`static file request failed: ${String(error)}`);
+      if (!res.headersSent) res.writeHead(500).end();
+      else res.destroy();
+    });
+  });
+
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  const keepalive = new Keepalive(config.pingIntervalMs);
+  let closing = false;
+  let nextConnection = 1;
+
+  httpServer.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on('error', () => socket.destroy());
+    if (closing) return refuseUpgrade(socket, 503, 'Service Unavailable');
+    if (!isSignalingPath(req.url)) return refuseUpgrade(socket, 404, 'Not Found');
+    if (!isOriginAllowed(req.headers, config.allowedOrigins)) {
+      config.logger.warn(`refused a WebSocket from a foreign origin (${req.socket.remoteAddress})`);
+      return refuseUpgrade(socket, 403, 'Forbidden');
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      const link = linkFor(ws, `c${nextConnection++}`, req.socket.remoteAddress ?? 'unknown');
+      keepalive.track(ws);
+      hub.opened(link);
+      ws.on('message', (data, isBinary) => hub.received(link, isBinary ? null : textOf(data)));
+      ws.on('error', (error) => config.logger.warn(`connection ${link.label}: ${error.message}`));
+      ws.on('close', (code) => hub.closed(link, code));
+    });
+  });
+
+  await new Promise<void>((resolveListen, rejectListen) => {
+    httpServer.once('error', rejectListen);
+    httpServer.listen(config.port, config.host, () => {
+      httpServer.off('error', rejectListen);
+      resolveListen();
+    });
+  });
+  httpServer.on('error', (error) => config.logger.error(`server error: ${error.message}`));
+
+  const port = (httpServer.address() as AddressInfo).port;
+  let closed: Promise<void> | null = null;
+  const close = (): Promise<void> => {
+    closed ??= (async () => {
+      closing = true;
+      keepalive.stop();
+      hub.shutdown();
+      const stopped = new Promise<void>((done) => httpServer.close(() => done()));
+      await closeSockets([...wss.clients]);
+      httpServer.closeAllConnections();
+      await stopped;
+      wss.close();
+      registry.close();
+    })();
+    return closed;
+  };
+  return { port, url: baseUrl(config, port), close };
+}
+
+function linkFor(ws: WebSocket, label: string, remoteAddress: string): ClientLink {
+  return {
+    label,
+    remoteAddress,
+    send: (message: ServerMessage) => {
+      if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify(message));
+    },
+    close: (code, reason) => ws.close(code, reason),
+  };
+}
+
+async function closeSockets(sockets: WebSocket[]): Promise<void> {
+  await Promise.all(
+    sockets.map(
+      (ws) =>
+        new Promise<void>((done) => {
+          if (ws.readyState === WebSocket.CLOSED) return done();
+          const cutOff = setTimeout(() => ws.terminate(), CLOSE_GRACE_MS);
+          ws.once('close', () => {
+            clearTimeout(cutOff);
+            done();
+          });
+          ws.close(GOING_AWAY, 'server shutting down');
+        }),
+    ),
+  );
+}
+
+function isSignalingPath(url: string | undefined): boolean {
+  return (url ?? '').split('?', 1)[0] === SIGNALING_PATH;
+}
+
+function textOf(data: RawData): string {
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  if (data instanceof ArrayBuffer) return Buffer.from(data).toString('utf8');
+  return data.toString('utf8');
+}
+
+function refuseUpgrade(socket: Duplex, status: number, text: string): void {
+  // Destroy only once the answer is flushed, or the client sees a reset instead of the status.
+  socket.once('finish', () => socket.destroy());
+  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
+
+function baseUrl(config: ServerConfig, port: number): string {
+  const scheme = config.tls === null ? 'http' : 'https';
+  const host =
+    config.host === '0.0.0.0' ? '127.0.0.1' : config.host === '::' ? '[::1]' : config.host;
+  const shownHost = host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
+  return `${scheme}://${shownHost}:${port}`;
+}

@@ -1,0 +1,137 @@
+import { createReadStream, type Stats } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { extname, join, resolve, sep } from 'node:path';
+
+const CONTENT_TYPES: Readonly<Record<string, string>> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.avif': 'image/avif',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.wasm': 'application/wasm',
+};
+
+/** Build output under /assets/ carries a content hash in its name and never changes. */
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+/** Everything else (index.html, sw.js, the manifest) must be revalidated to pick up a new build. */
+const REVALIDATE = 'no-cache';
+
+export const NOT_BUILT_TEXT = 'app not built: run npm run build';
+
+export function contentTypeOf(path: string): string {
+  return CONTENT_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
+}
+
+/**
+ * Serves the built app from `appDir`. Paths that do not name a file and have no extension fall
+ * back to index.html, so client-side routes survive a reload.
+ */
+export function createStaticHandler(
+  appDir: string,
+): (req: IncomingMessage, res: ServerResponse) => Promise<void> {
+  const root = resolve(appDir);
+  const indexPath = join(root, 'index.html');
+  return async (req, res) => {
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      return sendText(res, 405, 'method not allowed', { Allow: 'GET, HEAD' });
+    }
+    const requestPath = decodedPath(req.url ?? '/');
+    if (requestPath === null) return sendText(res, 400, 'bad request path');
+    const indexStats = await fileStats(indexPath);
+    if (indexStats === null) return sendText(res, 503, NOT_BUILT_TEXT);
+    const filePath = resolve(root, '.' + requestPath);
+    if (filePath !== root && !filePath.startsWith(root + sep)) {
+      return sendText(res, 404, 'not found');
+    }
+    const stats = filePath === root ? null : await fileStats(filePath);
+    if (stats !== null) return sendFile(req, res, filePath, stats, cacheControlOf(requestPath));
+    if (extname(requestPath) !== '' && filePath !== root) return sendText(res, 404, 'not found');
+    return sendFile(req, res, indexPath, indexStats, REVALIDATE);
+  };
+}
+
+/** The percent-decoded path without query; null when it cannot be decoded or holds a NUL. */
+function decodedPath(url: string): string | null {
+  const rawPath = url.split(/[?#]/, 1)[0] ?? '/';
+  let path: string;
+  try {
+    path = decodeURIComponent(rawPath);
+  } catch {
+    return null;
+  }
+  if (!path.startsWith('/') || path.includes('\0')) return null;
+  return path;
+}
+
+function cacheControlOf(requestPath: string): string {
+  return requestPath.startsWith('/assets/') ? IMMUTABLE : REVALIDATE;
+}
+
+async function fileStats(path: string): Promise<Stats | null> {
+  try {
+    const stats = await stat(path);
+    return stats.isFile() ? stats : null;
+  } catch {
+    return null;
+  }
+}
+
+function sendFile(
+  req: IncomingMessage,
+  res: ServerResponse,
+  path: string,
+  stats: Stats,
+  cacheControl: string,
+): void {
+  const etag = `"${stats.size.toString(16)}-${Math.floor(stats.mtimeMs).toString(16)}"`;
+  const headers = {
+    'Content-Type': contentTypeOf(path),
+    'Cache-Control': cacheControl,
+    ETag: etag,
+    'Last-Modified': stats.mtime.toUTCString(),
+    'X-Content-Type-Options': 'nosniff',
+  };
+  if (req.headers['if-none-match'] === etag) {
+    res.writeHead(304, headers).end();
+    return;
+  }
+  res.writeHead(200, { ...headers, 'Content-Length': stats.size });
+  if (req.method === 'HEAD') {
+    res.end();
+    return;
+  }
+  const stream = createReadStream(path);
+  stream.on('error', () => res.destroy());
+  stream.pipe(res);
+}
+
+function sendText(
+  res: ServerResponse,
+  status: number,
+  text: string,
+  extraHeaders: Record<string, string> = {},
+): void {
+  res
+    .writeHead(status, {
+      'Content-Type': 'text/plain; charset=utf-8',
+      'Content-Length': Buffer.byteLength(text),
+      'Cache-Control': 'no-store',
+      ...extraHeaders,
+    })
+    .end(text);
+}
