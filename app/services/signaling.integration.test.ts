@@ -26,6 +26,8 @@ class NodeWebSocketChannel implements WebSocketChannel {
   private listener: ChannelListener | null = null;
   private readonly early: { kind: 'text' | 'binary'; data: RawData }[] = [];
   private inboundDone = false;
+  /** An end that came before anyone listened, reported to the first listener. */
+  private pendingEnd: ((listener: ChannelListener) => void) | null = null;
   private closedByClient = false;
 
   constructor(url: string) {
@@ -51,6 +53,12 @@ class NodeWebSocketChannel implements WebSocketChannel {
     if (this.listener !== null) throw new Error('channel already has a listener');
     this.listener = listener;
     for (const frame of this.early.splice(0)) this.deliver(frame);
+    const end = this.pendingEnd;
+    this.pendingEnd = null;
+    if (end !== null) {
+      this.listener = null;
+      end(listener);
+    }
     return {
       cancel: async () => {
         if (this.listener === listener) this.listener = null;
@@ -89,6 +97,7 @@ class NodeWebSocketChannel implements WebSocketChannel {
     const listener = this.listener;
     this.listener = null;
     if (listener !== null) report(listener);
+    else this.pendingEnd = report;
   }
 }
 

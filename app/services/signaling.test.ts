@@ -179,6 +179,24 @@ describe('connect', () => {
     expect(harness.client.state).toBe(LinkState.online);
   });
 
+  it('handles a connection that ends while being subscribed to as one loss', async () => {
+    const { client, connector } = harness;
+    const { channel, done } = await startAttempt();
+    const listen = channel.listen.bind(channel);
+    channel.listen = (listener) => {
+      const subscription = listen(listener);
+      channel.deliverDone();
+      return subscription;
+    };
+    channel.open();
+    await done;
+    expect(client.state).toBe(LinkState.offline);
+    expect(client._subscription).toBeNull();
+    expect(channel.sent).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(connector.channels).toHaveLength(2);
+  });
+
   it('treats a connector that throws as a failed attempt', async () => {
     const { client, connector } = harness;
     connector.openFailure = new Error('bad url');

@@ -143,7 +143,10 @@ export class SignalingClient {
       this._channel = channel;
       await channel.ready;
       if (!this._isCurrentAttempt(generation, channel)) return;
-      this._subscription = this._listen(channel);
+      const subscription = this._listen(channel);
+      // A channel may report its end while being subscribed to; the loss is handled already.
+      if (this._channel !== channel) return void subscription.cancel().catch(ignoreFailure);
+      this._subscription = subscription;
       this.send({ t: ClientMessageType.hello, deviceKey });
     } catch {
       if (channel === null || this._isCurrentAttempt(generation, channel)) this._onDisconnected();
