@@ -1,0 +1,67 @@
+// Run-time permissions on the web: a short capture of the asked kinds, stopped at once. A
+// granted probe means the real capture follows right after without another prompt.
+
+import type { PermissionKind, PermissionStatus, Permissions } from '../facilities.js';
+import { errorName } from './error-name.js';
+import { classifyProbeError, splitByDevice, statusesAfterRefusal } from './permission-outcome.js';
+
+export class BrowserPermissions implements Permissions {
+  async request(kinds: readonly PermissionKind[]): Promise<PermissionStatus[]> {
+    if (kinds.length === 0) return [];
+    const devices = globalThis.navigator.mediaDevices as MediaDevices | undefined;
+    // Pages that are not secure get no capture at all.
+    if (devices === undefined) return kinds.map(() => 'restricted');
+    try {
+      const probe = await devices.getUserMedia({
+        audio: kinds.includes('microphone'),
+        video: kinds.includes('camera'),
+      });
+      for (const track of probe.getTracks()) track.stop();
+      return kinds.map(() => 'granted');
+    } catch (error) {
+      return this.statusesAfterFailure(devices, kinds, error);
+    }
+  }
+
+  private async statusesAfterFailure(
+    devices: MediaDevices,
+    kinds: readonly PermissionKind[],
+    error: unknown,
+  ): Promise<PermissionStatus[]> {
+    switch (classifyProbeError(errorName(error))) {
+      case 'refused':
+        return statusesAfterRefusal(kinds, await Promise.all(kinds.map(queryState)));
+      case 'deviceBusy':
+        return kinds.map(() => 'granted');
+      case 'missingDevice':
+        return this.statusesWithMissingDevice(devices, kinds);
+      case 'other':
+        throw error;
+    }
+  }
+
+  /** Kinds without a device are denied; the others are asked again on their own. */
+  private async statusesWithMissingDevice(
+    devices: MediaDevices,
+    kinds: readonly PermissionKind[],
+  ): Promise<PermissionStatus[]> {
+    const listed = new Set((await devices.enumerateDevices()).map((d) => d.kind));
+    const { missing, present } = splitByDevice(kinds, listed);
+    if (missing.length === 0) return kinds.map(() => 'denied');
+    const presentStatuses = await this.request(present);
+    return kinds.map((kind) =>
+      missing.includes(kind) ? 'denied' : presentStatuses[present.indexOf(kind)]!,
+    );
+  }
+}
+
+/** The browser's own record of a permission, where it keeps one we may read. */
+async function queryState(kind: PermissionKind): Promise<PermissionState | undefined> {
+  const permissions = globalThis.navigator.permissions as globalThis.Permissions | undefined;
+  if (permissions === undefined) return undefined;
+  try {
+    return (await permissions.query({ name: kind })).state;
+  } catch {
+    return undefined;
+  }
+}

@@ -1,0 +1,35 @@
+// The app's platform in a web browser.
+
+import type { Platform } from '../platform.js';
+import { BrowserAudioRoute } from './audio-route.js';
+import { BrowserPermissions } from './browser-permissions.js';
+import { BrowserClock, BrowserTimers } from './browser-timers.js';
+import { BrowserVideoSink } from './browser-video-sink.js';
+import { BrowserWebRtc } from './browser-webrtc.js';
+import { BrowserClipboard } from './clipboard.js';
+import { CryptoRandom } from './crypto-random.js';
+import { BrowserDiagnostics } from './diagnostics.js';
+import { openLocalStoragePreferences } from './local-storage-preferences.js';
+import { RemoteAudioPlayer } from './remote-audio.js';
+import { signalingUrlFor } from './signaling-url.js';
+import { BrowserWakeLock } from './wake-lock.js';
+import { BrowserWebSocketConnector } from './websocket-channel.js';
+
+export function createBrowserPlatform(): Platform {
+  const remoteAudio = new RemoteAudioPlayer();
+  return {
+    signalingUrl: signalingUrlFor(globalThis.location),
+    websocket: new BrowserWebSocketConnector(),
+    openPreferences: openLocalStoragePreferences,
+    random: new CryptoRandom(),
+    timers: new BrowserTimers(),
+    clock: new BrowserClock(),
+    permissions: new BrowserPermissions(),
+    webrtc: new BrowserWebRtc(remoteAudio),
+    createVideoSink: () => new BrowserVideoSink(),
+    wakeLock: new BrowserWakeLock(),
+    audioRoute: new BrowserAudioRoute(remoteAudio),
+    clipboard: new BrowserClipboard(),
+    diagnostics: new BrowserDiagnostics(),
+  };
+}
