@@ -1,21 +1,77 @@
 // The one object that owns the state of the running app: the signaling link, the one call that
 // can be in progress with its WebRTC objects and media, and the recent calls. Screens read its
 // fields, call its operations and redraw when it notifies.
+//
+// Everything runs on one event loop, and every operation that waits lets other events run in
+// between. Two guards keep a late resumption from touching a call that is already over:
+// `_callEpoch` changes whenever a call's media are torn down, and `_cameraAcquisition` names
+// the one camera capture that may still land in `_cameraStream`.
 
-import type { TimerHandle } from '../platform/facilities.js';
+import { DEVICE_ID_PATTERN } from '../../protocol/messages.js';
+import { CallRecord } from '../models/call-record.js';
+import type { PermissionKind, TimerHandle } from '../platform/facilities.js';
 import type { Platform } from '../platform/platform.js';
 import type {
   IceCandidateInit,
+  LocalIceCandidate,
   MediaStreamHandle,
   PeerConnection,
+  PeerConnectionHandlers,
+  PeerConnectionState,
   RtpSenderHandle,
+  SessionDescriptionInit,
+  TrackEvent,
   VideoSink,
 } from '../platform/webrtc.js';
 import type { StreamSubscription } from './broadcast-stream.js';
+import {
+  END_TEXT_CONNECTION_FAILED,
+  END_TEXT_HANGUP,
+  END_TEXT_LINK_LOST,
+  END_TEXT_REJECTED,
+  reasonText,
+} from './call-end-texts.js';
+import { errorText } from './call-error-text.js';
 import { CallHistory } from './call-history.js';
+import {
+  decodeAccepted,
+  decodeCallEnd,
+  decodeIce,
+  decodeIncoming,
+  decodeMedia,
+  decodeRenegotiate,
+  decodeRinging,
+  decodeSdp,
+  type CallEndInbound,
+  type IceInbound,
+  type IncomingInbound,
+  type MediaInbound,
+  type RingingInbound,
+  type SdpInbound,
+} from './call-inbound-messages.js';
+import { CAMERA_CAPTURE, MICROPHONE_CAPTURE, peerConnectionConfig } from './call-media-settings.js';
+import {
+  NOTICE_BAD_ID,
+  NOTICE_CAMERA_FAILED,
+  NOTICE_NEED_MIC,
+  NOTICE_NEED_MIC_AND_CAMERA,
+  NOTICE_NO_CAMERA_ACCESS,
+  NOTICE_NO_SERVER,
+  NOTICE_OWN_ID,
+  NOTICE_SETUP_FAILED,
+  NOTICE_UNSTABLE,
+} from './call-notices.js';
 import { CallPhase } from './call-phase.js';
 import { Listenable } from './listenable.js';
 import { LinkState, SignalingClient } from './signaling.js';
+import type { DecodedJsonObject } from './signaling-json.js';
+
+/** How long an ended call stays on screen before the home screen returns. */
+export const END_PAUSE_MS = 1400;
+export const TICK_MS = 1000;
+
+/** A camera capture under way; only the current one may keep what it obtains. */
+type CameraAcquisition = { readonly started: number };
 
 export class CallController extends Listenable {
   readonly signaling: SignalingClient;
@@ -54,7 +110,13 @@ export class CallController extends Listenable {
   elapsed = 0;
   _messageSub: StreamSubscription | null = null;
   _stateSub: StreamSubscription | null = null;
+
   readonly _platform: Platform;
+  /** Bumped at the start of every teardown. */
+  _callEpoch = 0;
+  _cameraAcquisition: CameraAcquisition | null = null;
+  /** Set by `dispose`: the observers are let go and nothing more changes. */
+  _disposed = false;
 
   constructor(platform: Platform) {
     super();
@@ -65,47 +127,742 @@ export class CallController extends Listenable {
     this.remoteRenderer = platform.createVideoSink();
   }
 
-  async init(): Promise<void> {
-    throw new Error('not implemented');
+  // ---- shared small operations ----
+
+  protected override notifyListeners(): void {
+    if (!this._disposed) super.notifyListeners();
   }
 
-  async dispose(): Promise<void> {
-    throw new Error('not implemented');
+  _setPhase(phase: CallPhase): void {
+    this.phase = phase;
+    this.notifyListeners();
   }
 
-  async startCall(_id: string, _video: boolean): Promise<void> {
-    throw new Error('not implemented');
+  _resetCallFlags(): void {
+    this.notice = null;
+    this.micOn = true;
+    this.cameraOn = false;
+    this.remoteVideo = false;
+    this.elapsed = 0;
+    this._wasConnected = false;
+    this._recorded = false;
+    this._hasVideoLine = false;
+    this._makingOffer = false;
+    this._renegotiatePending = false;
+    this._startedAt = this._platform.clock.now();
   }
 
-  async accept(): Promise<void> {
-    throw new Error('not implemented');
+  async _ensurePermissions(withCamera: boolean): Promise<boolean> {
+    const kinds: PermissionKind[] = withCamera ? ['microphone', 'camera'] : ['microphone'];
+    const statuses = await this._platform.permissions.request(kinds);
+    return statuses.length === kinds.length && statuses.every((status) => status === 'granted');
   }
 
-  async reject(): Promise<void> {
-    throw new Error('not implemented');
-  }
-
-  async hangup(): Promise<void> {
-    throw new Error('not implemented');
-  }
-
-  toggleMic(): void {
-    throw new Error('not implemented');
-  }
-
-  async toggleSpeaker(): Promise<void> {
-    throw new Error('not implemented');
-  }
-
-  async toggleCamera(): Promise<void> {
-    throw new Error('not implemented');
-  }
-
-  async switchCamera(): Promise<void> {
-    throw new Error('not implemented');
+  _announceCamera(): void {
+    if (this.callId === null) return;
+    this.signaling.send({ t: 'media', callId: this.callId, video: this.cameraOn });
   }
 
   async clearHistory(): Promise<void> {
-    throw new Error('not implemented');
+    await this.history.clear();
+    this.notifyListeners();
+  }
+
+  /** Starts work nobody waits for; its failure goes to the error report. */
+  _startDetached(work: Promise<unknown>): void {
+    work.catch((error: unknown) => this._platform.diagnostics.reportError(error));
+  }
+
+  /** True while the call whose media epoch was `epoch` is still under way. */
+  _isLiveCall(epoch: number): boolean {
+    return (
+      epoch === this._callEpoch && this.phase !== CallPhase.ended && this.phase !== CallPhase.idle
+    );
+  }
+
+  // ---- negotiation ----
+
+  async _renegotiate({ withVideoLine = false }: { withVideoLine?: boolean } = {}): Promise<void> {
+    const pc = this._peerConnection;
+    if (pc === null || !this.isCaller) return;
+    if (this._makingOffer) {
+      this._renegotiatePending = true;
+      return;
+    }
+    this._makingOffer = true;
+    try {
+      await this._attachLocalMedia();
+      if (this._peerConnection !== pc) return;
+      if (withVideoLine && !this._hasVideoLine) {
+        pc.addTransceiver('video', { direction: 'recvonly' });
+        this._hasVideoLine = true;
+      }
+      const offer = await pc.createOffer();
+      if (this._peerConnection !== pc) return;
+      await pc.setLocalDescription(offer);
+      if (this._peerConnection !== pc) return;
+      this._sendDescription(offer);
+    } catch (error) {
+      // A failure of a connection the call has already let go belongs to no call any more.
+      if (this._peerConnection !== pc) return;
+      this._platform.diagnostics.debugLine(`renegotiation failed: ${errorText(error)}`);
+      this._makingOffer = false;
+    }
+  }
+
+  _sendDescription(description: SessionDescriptionInit): void {
+    this.signaling.send({
+      t: 'sdp',
+      callId: this.callId,
+      sdp: { type: description.type, sdp: description.sdp ?? '' },
+    });
+  }
+
+  async _onRemoteDescription(message: SdpInbound): Promise<void> {
+    const pc = this._peerConnection;
+    if (pc === null) return;
+    const description = message.description;
+    await pc.setRemoteDescription(description);
+    if (this._peerConnection !== pc) return;
+    this._remoteDescriptionSet = true;
+    await this._drainCandidates();
+    if (this._peerConnection !== pc) return;
+    if (description.type === 'offer') {
+      await this._attachLocalMedia();
+      if (this._peerConnection !== pc) return;
+      const answer = await pc.createAnswer();
+      if (this._peerConnection !== pc) return;
+      await pc.setLocalDescription(answer);
+      if (this._peerConnection !== pc) return;
+      this._sendDescription(answer);
+    } else {
+      this._makingOffer = false;
+      if (this._renegotiatePending) {
+        this._renegotiatePending = false;
+        await this._renegotiate();
+        if (this._peerConnection !== pc) return;
+      }
+    }
+    this._announceCamera();
+  }
+
+  async _onRemoteCandidate(message: IceInbound): Promise<void> {
+    // Between calls there is nothing to apply a candidate to, and a queued one would be handed
+    // to the next call's connection, which refuses it and stops that call's negotiation.
+    if (this.phase === CallPhase.idle || this.phase === CallPhase.ended) return;
+    const pc = this._peerConnection;
+    if (pc === null || !this._remoteDescriptionSet) {
+      this._pendingCandidates.push(message.candidate);
+      return;
+    }
+    await pc.addIceCandidate(message.candidate);
+  }
+
+  /**
+   * Applies the held candidates in arrival order. A refused one stays queued with those after
+   * it; a teardown meanwhile (the queue emptied, the connection gone) stops with an error.
+   */
+  async _drainCandidates(): Promise<void> {
+    const pc = this._peerConnection;
+    if (pc === null) return;
+    const queue = this._pendingCandidates;
+    while (queue.length > 0) {
+      const candidate = queue[0]!;
+      const length = queue.length;
+      await pc.addIceCandidate(candidate);
+      if (
+        this._pendingCandidates !== queue ||
+        queue.length !== length ||
+        this._peerConnection !== pc
+      ) {
+        throw new Error('the call was torn down while its candidates were applied');
+      }
+      queue.shift();
+    }
+  }
+
+  async _attachLocalMedia(): Promise<void> {
+    const pc = this._peerConnection;
+    const microphone = this._audioStream;
+    if (pc === null || microphone === null) return;
+    if (this._audioSender === null) {
+      const audioTrack = microphone.getAudioTracks()[0];
+      if (audioTrack !== undefined) this._audioSender = pc.addTrack(audioTrack, microphone);
+    }
+    const camera = this._cameraStream;
+    if (this._videoSender === null && camera !== null) {
+      const videoTrack = camera.getVideoTracks()[0];
+      if (videoTrack !== undefined) {
+        // Under the microphone stream, so the peer receives both tracks as one stream.
+        this._videoSender = pc.addTrack(videoTrack, microphone);
+        this._hasVideoLine = true;
+      }
+    }
+    if (!this._hasVideoLine) {
+      const transceivers = pc.getTransceivers();
+      if (transceivers.some((transceiver) => transceiver.receiverTrackKind === 'video')) {
+        this._hasVideoLine = true;
+      }
+    }
+  }
+
+  // ---- local media and in-call controls ----
+
+  async _acquireCamera({
+    announce = true,
+    negotiate = true,
+  }: { announce?: boolean; negotiate?: boolean } = {}): Promise<void> {
+    // A capture still under way counts as held: a second one would leave two cameras running.
+    if (this._cameraStream !== null || this._cameraAcquisition !== null) return;
+    const acquisition: CameraAcquisition = { started: this._callEpoch };
+    this._cameraAcquisition = acquisition;
+    try {
+      await this._acquireCameraFor(acquisition, negotiate);
+      if (announce && this._cameraAcquisition === acquisition) this._announceCamera();
+    } finally {
+      if (this._cameraAcquisition === acquisition) this._cameraAcquisition = null;
+    }
+    this.notifyListeners();
+  }
+
+  async _acquireCameraFor(acquisition: CameraAcquisition, negotiate: boolean): Promise<void> {
+    const isCurrent = (): boolean => this._cameraAcquisition === acquisition;
+    const granted = await this._ensurePermissions(true);
+    if (!isCurrent()) return;
+    if (!granted) {
+      this.notice = NOTICE_NO_CAMERA_ACCESS;
+      return;
+    }
+    let stream: MediaStreamHandle | null = null;
+    try {
+      stream = await this._platform.webrtc.getUserMedia(CAMERA_CAPTURE);
+      if (!isCurrent()) {
+        await this._stopStream(stream);
+        return;
+      }
+      this._cameraStream = stream;
+      this.localRenderer.setStream(stream);
+      this.cameraOn = true;
+      const sender = this._videoSender;
+      if (sender !== null) {
+        const track = stream.getVideoTracks()[0];
+        if (track === undefined) throw new Error('the camera gave no video track');
+        await sender.replaceTrack(track);
+      } else if (negotiate) {
+        if (this.isCaller) await this._renegotiate();
+        else this.signaling.send({ t: 'renegotiate', callId: this.callId });
+      }
+    } catch (error) {
+      if (stream !== null) await this._dropCameraStream(stream);
+      if (!isCurrent()) return;
+      this._platform.diagnostics.debugLine(`camera failed: ${errorText(error)}`);
+      this.notice = NOTICE_CAMERA_FAILED;
+      this.cameraOn = false;
+    }
+  }
+
+  /** Frees a camera stream that did not make it; the preview lets go of it if it shows it. */
+  async _dropCameraStream(stream: MediaStreamHandle): Promise<void> {
+    if (this._cameraStream === stream) {
+      this._cameraStream = null;
+      this.localRenderer.setStream(null);
+    }
+    await this._stopStream(stream);
+  }
+
+  /** Stops every track and releases the stream; failures change nothing and are ignored. */
+  async _stopStream(stream: MediaStreamHandle): Promise<void> {
+    for (const track of stream.getTracks()) {
+      try {
+        track.stop();
+      } catch {
+        // Already stopped, or the platform lost it: either way it captures nothing more.
+      }
+    }
+    try {
+      await this._platform.webrtc.releaseStream(stream);
+    } catch {
+      // A repeated release of the same stream may fail; it is released all the same.
+    }
+  }
+
+  async _releaseCamera({ announce = true }: { announce?: boolean } = {}): Promise<void> {
+    // A capture that lands after this release must not bring the camera back.
+    this._cameraAcquisition = null;
+    if (this._videoSender !== null) await this._videoSender.replaceTrack(null);
+    this.localRenderer.setStream(null);
+    const stream = this._cameraStream;
+    if (stream !== null) await this._stopStream(stream);
+    if (this._cameraStream === stream) this._cameraStream = null;
+    this.cameraOn = false;
+    if (announce) this._announceCamera();
+    this.notifyListeners();
+  }
+
+  async toggleCamera(): Promise<void> {
+    if (this._peerConnection === null) return;
+    if (this.cameraOn) await this._releaseCamera();
+    else await this._acquireCamera();
+  }
+
+  /**
+   * On the web a switch is a new capture: the new track takes the old one's place on the
+   * sender, in the camera stream and in the preview, and the old one is stopped.
+   */
+  async switchCamera(): Promise<void> {
+    const stream = this._cameraStream;
+    const track = stream?.getVideoTracks()[0];
+    if (stream === null || track === undefined) return;
+    const replacement = await this._platform.webrtc.switchCamera(track);
+    if (replacement === null) return;
+    const stillCurrent = (): boolean =>
+      this._cameraStream === stream && stream.getVideoTracks()[0] === track;
+    if (!stillCurrent()) {
+      replacement.stop();
+      return;
+    }
+    const sender = this._videoSender;
+    try {
+      if (sender !== null) await sender.replaceTrack(replacement);
+    } catch (error) {
+      replacement.stop();
+      throw error;
+    }
+    if (!stillCurrent()) {
+      replacement.stop();
+      return;
+    }
+    stream.replaceStreamTrack(track, replacement);
+    this.localRenderer.setStream(stream);
+    track.stop();
+    this.notifyListeners();
+  }
+
+  toggleMic(): void {
+    this.micOn = !this.micOn;
+    for (const track of this._audioStream?.getAudioTracks() ?? []) track.enabled = this.micOn;
+    this.notifyListeners();
+  }
+
+  async toggleSpeaker(): Promise<void> {
+    this.speakerOn = !this.speakerOn;
+    await this._platform.audioRoute.setSpeakerOn(this.speakerOn);
+    this.notifyListeners();
+  }
+
+  // ---- ending a call ----
+
+  async _finish(text: string): Promise<void> {
+    if (this.phase === CallPhase.idle) return;
+    try {
+      await this._record();
+    } catch (error) {
+      // A store that cannot save must not keep the call and its microphone running.
+      this._platform.diagnostics.reportError(error);
+    }
+    this.notice = text;
+    this._setPhase(CallPhase.ended);
+    await this._teardown();
+    await this._pause(END_PAUSE_MS);
+    if (this.phase !== CallPhase.ended || this._disposed) return;
+    this.callId = null;
+    this.peerId = null;
+    this.elapsed = 0;
+    this._setPhase(CallPhase.idle);
+  }
+
+  _pause(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      this._platform.timers.setTimeout(resolve, ms);
+    });
+  }
+
+  async _record(): Promise<void> {
+    if (this._recorded || this.peerId === null) return;
+    this._recorded = true;
+    const record = new CallRecord({
+      peerId: this.peerId,
+      outgoing: this.isCaller,
+      video: this.videoCall || this.cameraOn || this.remoteVideo,
+      at: new Date(this._startedAt ?? this._platform.clock.now()),
+      duration: this.elapsed,
+      connected: this._wasConnected,
+    });
+    await this.history.add(record);
+  }
+
+  /**
+   * Releases every media resource of the call. Each step runs even when an earlier one failed,
+   * so nothing keeps capturing; failures go to the error report.
+   */
+  async _teardown(): Promise<void> {
+    this._callEpoch++;
+    this._ticker?.cancel();
+    this._ticker = null;
+    this._activeSince = null;
+    this._pendingCandidates.length = 0;
+    this._remoteDescriptionSet = false;
+    this._hasVideoLine = false;
+    this._makingOffer = false;
+    this._renegotiatePending = false;
+    try {
+      await this._releaseCamera({ announce: false });
+    } catch (error) {
+      this._platform.diagnostics.reportError(error);
+      const stream = this._cameraStream;
+      if (stream !== null) await this._dropCameraStream(stream);
+      this.cameraOn = false;
+    }
+    this._videoSender = null;
+    this._audioSender = null;
+    const pc = this._peerConnection;
+    if (pc !== null) {
+      try {
+        pc.close();
+      } catch {
+        // A connection that fails to close is dropped all the same.
+      }
+    }
+    this._peerConnection = null;
+    const microphone = this._audioStream;
+    if (microphone !== null) await this._stopStream(microphone);
+    this._audioStream = null;
+    this.remoteRenderer.setStream(null);
+    this.remoteVideo = false;
+    await this._reportFailure(this._platform.wakeLock.release());
+    await this._reportFailure(this._platform.audioRoute.setSpeakerOn(false));
+    this.speakerOn = false;
+  }
+
+  async _reportFailure(work: Promise<unknown>): Promise<void> {
+    try {
+      await work;
+    } catch (error) {
+      this._platform.diagnostics.reportError(error);
+    }
+  }
+
+  _reasonText(code: string | null): string {
+    return reasonText(code);
+  }
+
+  // ---- placing and answering calls ----
+
+  async startCall(id: string, video: boolean): Promise<void> {
+    if (this.phase !== CallPhase.idle) return;
+    if (this.linkState !== LinkState.online) return this._refuse(NOTICE_NO_SERVER);
+    if (!DEVICE_ID_PATTERN.test(id)) return this._refuse(NOTICE_BAD_ID);
+    if (id === this.signaling.id) return this._refuse(NOTICE_OWN_ID);
+    const granted = await this._ensurePermissions(video);
+    // Another call may have taken the controller while the permission question was open.
+    if (this.phase !== CallPhase.idle) return;
+    if (!granted) return this._refuse(video ? NOTICE_NEED_MIC_AND_CAMERA : NOTICE_NEED_MIC);
+    // The link may have gone meanwhile; a "call" handed over now would be lost unseen.
+    if (this.linkState !== LinkState.online) return this._refuse(NOTICE_NO_SERVER);
+    this.peerId = id;
+    this.videoCall = video;
+    this.isCaller = true;
+    this._resetCallFlags();
+    this._setPhase(CallPhase.outgoing);
+    this.signaling.send({ t: 'call', to: id, video });
+  }
+
+  _refuse(text: string): void {
+    this.notice = text;
+    this.notifyListeners();
+  }
+
+  async accept(): Promise<void> {
+    if (this.phase !== CallPhase.incoming) return;
+    const epoch = this._callEpoch;
+    const granted = await this._ensurePermissions(this.videoCall);
+    // The caller may have given up, or another call come in, while the question was open.
+    if (this.phase !== CallPhase.incoming || epoch !== this._callEpoch) return;
+    if (!granted) {
+      await this.reject();
+      return;
+    }
+    this._setPhase(CallPhase.connecting);
+    const ready = await this._createPeerConnection();
+    if (!this._isLiveCall(epoch)) return;
+    if (!ready) {
+      await this.hangup();
+      return;
+    }
+    this.signaling.send({ t: 'accept', callId: this.callId });
+  }
+
+  async reject(): Promise<void> {
+    if (this.callId !== null) this.signaling.send({ t: 'reject', callId: this.callId });
+    await this._finish(END_TEXT_REJECTED);
+  }
+
+  async hangup(): Promise<void> {
+    if (this.callId !== null) this.signaling.send({ t: 'hangup', callId: this.callId });
+    await this._finish(END_TEXT_HANGUP);
+  }
+
+  /**
+   * Builds the call's peer connection with the microphone (and the camera for a video call).
+   * When the call ends while this waits, whatever arrives afterwards is released at once and
+   * the result is false without a notice: the end has already said why.
+   */
+  async _createPeerConnection(): Promise<boolean> {
+    const epoch = this._callEpoch;
+    const live = (): boolean => this._isLiveCall(epoch);
+    try {
+      const config = peerConnectionConfig(this.signaling.iceServers);
+      const pc = await this._platform.webrtc.createPeerConnection(config);
+      if (!live()) {
+        closeQuietly(pc);
+        return false;
+      }
+      this._peerConnection = pc;
+      pc.setHandlers(this._peerConnectionHandlers(pc));
+      const microphone = await this._platform.webrtc.getUserMedia(MICROPHONE_CAPTURE);
+      if (!live()) {
+        await this._stopStream(microphone);
+        return false;
+      }
+      this._audioStream = microphone;
+      if (this.videoCall) {
+        await this._acquireCamera({ announce: false, negotiate: false });
+        if (!live()) return false;
+      }
+      this.speakerOn = this.videoCall;
+      await this._platform.audioRoute.setSpeakerOn(this.speakerOn);
+      if (!live()) return false;
+      this.notifyListeners();
+      return true;
+    } catch (error) {
+      if (!live()) return false;
+      this._platform.diagnostics.debugLine(`peer connection setup failed: ${errorText(error)}`);
+      this.notice = NOTICE_SETUP_FAILED;
+      this.notifyListeners();
+      return false;
+    }
+  }
+
+  /** Events of a connection the call has let go are ignored. */
+  _peerConnectionHandlers(pc: PeerConnection): PeerConnectionHandlers {
+    const current = (): boolean => this._peerConnection === pc;
+    return {
+      onIceCandidate: (candidate) => {
+        if (current()) this._onLocalCandidate(candidate);
+      },
+      onTrack: (event) => {
+        if (current()) this._onRemoteTrack(event);
+      },
+      onConnectionStateChange: (state) => {
+        if (current()) this._onConnectionState(state);
+      },
+    };
+  }
+
+  _onLocalCandidate(candidate: LocalIceCandidate | null): void {
+    if (candidate === null || !candidate.candidate) return;
+    this.signaling.send({
+      t: 'ice',
+      callId: this.callId,
+      cand: {
+        candidate: candidate.candidate,
+        sdpMid: candidate.sdpMid,
+        sdpMLineIndex: candidate.sdpMLineIndex,
+      },
+    });
+  }
+
+  _onRemoteTrack(event: TrackEvent): void {
+    const stream = event.streams[0];
+    if (event.track.kind !== 'video' || stream === undefined) return;
+    this.remoteRenderer.setStream(stream);
+    this.notifyListeners();
+  }
+
+  _onConnectionState(state: PeerConnectionState): void {
+    switch (state) {
+      case 'disconnected':
+        this.notice = NOTICE_UNSTABLE;
+        this.notifyListeners();
+        return;
+      case 'failed':
+        this._startDetached(this._finish(END_TEXT_CONNECTION_FAILED));
+        return;
+      case 'connected':
+        this._markActive();
+        return;
+      default:
+        return;
+    }
+  }
+
+  _markActive(): void {
+    // Only a call being set up becomes active: a late "connected" must not revive an ended one.
+    if (this.phase !== CallPhase.connecting) return;
+    this.phase = CallPhase.active;
+    this.notice = null;
+    this._wasConnected = true;
+    this._activeSince = this._platform.clock.now();
+    this._startDetached(this._platform.wakeLock.acquire());
+    this._announceCamera();
+    this._ticker?.cancel();
+    this._ticker = this._platform.timers.setInterval(() => this._tick(), TICK_MS);
+    this.notifyListeners();
+  }
+
+  _tick(): void {
+    if (this._activeSince === null) return;
+    this.elapsed = this._platform.clock.now() - this._activeSince;
+    this.notifyListeners();
+  }
+
+  // ---- message dispatch and lifecycle ----
+
+  async init(): Promise<void> {
+    await this.localRenderer.initialize();
+    await this.remoteRenderer.initialize();
+    await this.history.load();
+    this._stateSub = this.signaling.states.listen((state) => this._onLinkState(state));
+    this._messageSub = this.signaling.messages.listen((message) => {
+      this._startDetached(this._onMessage(message));
+    });
+    await this.signaling.connect();
+    this.notifyListeners();
+  }
+
+  async dispose(): Promise<void> {
+    const messageSub = this._messageSub;
+    this._messageSub = null;
+    if (messageSub !== null) await messageSub.cancel();
+    const stateSub = this._stateSub;
+    this._stateSub = null;
+    if (stateSub !== null) await stateSub.cancel();
+    await this._teardown();
+    await this.signaling.dispose();
+    await this.localRenderer.dispose();
+    await this.remoteRenderer.dispose();
+    this._disposed = true;
+  }
+
+  _onLinkState(state: LinkState): void {
+    this.linkState = state;
+    if (
+      state === LinkState.offline &&
+      this.phase !== CallPhase.idle &&
+      this.phase !== CallPhase.ended
+    ) {
+      this._startDetached(this._finish(END_TEXT_LINK_LOST));
+    }
+    this.notifyListeners();
+  }
+
+  /**
+   * A message that names another call than the one in progress is late news of an earlier
+   * call and is dropped. Without a known own identifier nothing can be compared.
+   */
+  _isForOtherCall(callId: string | null): boolean {
+    return callId !== null && this.callId !== null && callId !== this.callId;
+  }
+
+  async _onMessage(message: DecodedJsonObject): Promise<void> {
+    const type = message['t'];
+    if (typeof type !== 'string') return;
+    switch (type) {
+      case 'welcome':
+        this.notifyListeners();
+        return;
+      case 'ringing':
+        return this._onRinging(decodeRinging(message));
+      case 'incoming':
+        return this._onIncoming(message);
+      case 'accepted':
+        return this._onAccepted(decodeAccepted(message));
+      case 'sdp':
+        return this._onSdp(decodeSdp(message));
+      case 'ice':
+        return this._onIce(decodeIce(message));
+      case 'media':
+        return this._onMedia(decodeMedia(message));
+      case 'renegotiate':
+        return this._onRenegotiateRequest(decodeRenegotiate(message));
+      case 'callend':
+        return this._onCallEnd(decodeCallEnd(message));
+      default:
+        return;
+    }
+  }
+
+  _onRinging(message: RingingInbound | null): void {
+    if (message === null) return;
+    if (this.phase === CallPhase.outgoing) {
+      this.callId = message.callId;
+      return;
+    }
+    // The user gave up before the server named the call: end it there too, so the callee
+    // stops ringing.
+    if (message.callId !== null) this.signaling.send({ t: 'hangup', callId: message.callId });
+  }
+
+  _onIncoming(message: DecodedJsonObject): void {
+    if (this.phase !== CallPhase.idle) {
+      // Echoed exactly as received, whatever its kind, so the server can match it.
+      const callId = message['callId'] ?? null;
+      this.signaling.send({ t: 'reject', callId });
+      return;
+    }
+    const incoming: IncomingInbound | null = decodeIncoming(message);
+    if (incoming === null) return;
+    this.callId = incoming.callId;
+    this.peerId = incoming.from;
+    this.videoCall = incoming.video;
+    this.isCaller = false;
+    this._resetCallFlags();
+    this._setPhase(CallPhase.incoming);
+  }
+
+  async _onAccepted(message: { callId: string | null } | null): Promise<void> {
+    if (message === null || this._isForOtherCall(message.callId)) return;
+    if (!this.isCaller || this.phase !== CallPhase.outgoing) return;
+    const epoch = this._callEpoch;
+    this._setPhase(CallPhase.connecting);
+    const ready = await this._createPeerConnection();
+    if (!this._isLiveCall(epoch)) return;
+    if (ready) await this._renegotiate();
+    else await this.hangup();
+  }
+
+  async _onSdp(message: SdpInbound | null): Promise<void> {
+    if (message === null || this._isForOtherCall(message.callId)) return;
+    await this._onRemoteDescription(message);
+  }
+
+  async _onIce(message: IceInbound | null): Promise<void> {
+    if (message === null || this._isForOtherCall(message.callId)) return;
+    await this._onRemoteCandidate(message);
+  }
+
+  _onMedia(message: MediaInbound | null): void {
+    if (message === null || this._isForOtherCall(message.callId)) return;
+    this.remoteVideo = message.video;
+    this.notifyListeners();
+  }
+
+  async _onRenegotiateRequest(message: { callId: string | null } | null): Promise<void> {
+    if (message === null || this._isForOtherCall(message.callId)) return;
+    if (!this.isCaller) return;
+    await this._renegotiate({ withVideoLine: true });
+  }
+
+  async _onCallEnd(message: CallEndInbound | null): Promise<void> {
+    if (message === null || this._isForOtherCall(message.callId)) return;
+    await this._finish(this._reasonText(message.reason));
+  }
+}
+
+function closeQuietly(pc: PeerConnection): void {
+  try {
+    pc.close();
+  } catch {
+    // Nobody holds it any more; a failed close leaves nothing to undo.
   }
 }

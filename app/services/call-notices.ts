@@ -1,0 +1,11 @@
+// The controller's one-line texts for refusals and errors, shown on the home or call screen.
+
+export const NOTICE_NO_SERVER = "Немає зв'язку з сервером";
+export const NOTICE_BAD_ID = 'ID має бути з 6 цифр';
+export const NOTICE_OWN_ID = 'Це ваш власний ID';
+export const NOTICE_NEED_MIC_AND_CAMERA = 'Потрібен доступ до мікрофона й камери';
+export const NOTICE_NEED_MIC = 'Потрібен доступ до мікрофона';
+export const NOTICE_SETUP_FAILED = 'Помилка доступу до мікрофона/камери';
+export const NOTICE_UNSTABLE = "Зв'язок нестабільний…";
+export const NOTICE_NO_CAMERA_ACCESS = 'Немає доступу до камери';
+export const NOTICE_CAMERA_FAILED = 'Не вдалося увімкнути камеру';
