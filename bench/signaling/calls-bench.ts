@@ -1,0 +1,158 @@
+import { formatNumber, ratio, type Cell, type Table } from '../lib/markdown.js';
+import { openCpuWindow } from '../lib/proc-usage.js';
+import { summarize } from '../lib/stats.js';
+import { STEP_KINDS, TARGETS, type TargetName } from './dialects.js';
+import { isSelected, startTarget, SERVER_HOST, TARGET_LABEL } from './targets.js';
+import { startWorkers } from './worker-pool.js';
+import type { CallsReply, ConnectedReply } from './worker-protocol.js';
+
+// Whole call conversations at a rising rate, until the relay's p99 passes the bound or the
+// server stops keeping up.
+
+const WORKERS = 6;
+const PAIRS_PER_WORKER = 150;
+const RATES = [50, 100, 200, 400, 800, 1200, 1600, 2400, 3200, 4800, 6400];
+const STEP_MS = 4000;
+const CALL_TIMEOUT_MS = 10_000;
+const P99_BOUND_MS = 50;
+const SOURCE_ADDRESSES = ['127.0.0.1', '127.0.0.2', '127.0.0.3'];
+const MESSAGES_PER_CALL = 25;
+
+interface Step {
+  rate: number;
+  callsPerSecond: number;
+  relayMedianMs: number;
+  relayP99Ms: number;
+  sdpP99Ms: number;
+  callMedianMs: number;
+  cpuPercent: number;
+  failed: number;
+  skipped: number;
+}
+
+function keepsUp(step: Step): boolean {
+  return (
+    step.relayP99Ms < P99_BOUND_MS &&
+    step.failed === 0 &&
+    step.skipped === 0 &&
+    step.callsPerSecond >= 0.9 * step.rate
+  );
+}
+
+async function ladder(target: TargetName): Promise<Step[]> {
+  const server = await startTarget(target);
+  const workers = startWorkers(WORKERS);
+  const steps: Step[] = [];
+  try {
+    const connected = await workers.all<ConnectedReply>((i) => ({
+      cmd: 'connect',
+      target,
+      endpoint: { host: SERVER_HOST, port: server.port },
+      count: PAIRS_PER_WORKER * 2,
+      concurrency: 16,
+      localAddresses: SOURCE_ADDRESSES,
+      namePrefix: `calls${i}`,
+    }));
+    const failures = connected.reduce((sum, r) => sum + r.failures, 0);
+    if (failures > 0)
+      throw new Error(`${failures} devices failed to register: ${connected[0]?.firstError}`);
+    for (const rate of RATES) {
+      const cpu = openCpuWindow(server.pid);
+      const replies = await workers.all<CallsReply>(() => ({
+        cmd: 'calls',
+        ratePerSecond: rate / WORKERS,
+        durationMs: STEP_MS,
+        callTimeoutMs: CALL_TIMEOUT_MS,
+      }));
+      const usage = cpu.close();
+      const relay = replies.flatMap((r) => STEP_KINDS.flatMap((kind) => r.relayMs[kind]));
+      const sdp = replies.flatMap((r) => [...r.relayMs.offer, ...r.relayMs.answer]);
+      const relaySummary = summarize(relay);
+      const step: Step = {
+        rate,
+        callsPerSecond: (replies.reduce((sum, r) => sum + r.completed, 0) * 1000) / STEP_MS,
+        relayMedianMs: relaySummary.median,
+        relayP99Ms: relaySummary.p99,
+        sdpP99Ms: summarize(sdp).p99,
+        callMedianMs: summarize(replies.flatMap((r) => r.callMs)).median,
+        cpuPercent: (100 * usage.cpuMs) / STEP_MS,
+        failed: replies.reduce((sum, r) => sum + r.failed, 0),
+        skipped: replies.reduce((sum, r) => sum + r.skipped, 0),
+      };
+      steps.push(step);
+      const error = replies.find((r) => r.firstError !== null)?.firstError;
+      console.log(
+        `  calls: ${TARGET_LABEL[target]} at ${rate}/s → ${formatNumber(step.callsPerSecond)}/s, ` +
+          `relay p99 ${formatNumber(step.relayP99Ms, 2)} ms${error === undefined ? '' : ` (${error})`}`,
+      );
+      if (!keepsUp(step)) break;
+    }
+  } finally {
+    await server.stop();
+    await workers.all(() => ({ cmd: 'close' })).catch(() => undefined);
+    await workers.stop();
+  }
+  return steps;
+}
+
+function best(steps: Step[]): Step | undefined {
+  return steps.filter(keepsUp).at(-1);
+}
+
+export async function callsBench(): Promise<Table[]> {
+  const ladders = {} as Record<TargetName, Step[]>;
+  for (const target of TARGETS) ladders[target] = isSelected(target) ? await ladder(target) : [];
+  const top = TARGETS.map((t) => best(ladders[t]));
+  const pick = (f: (s: Step) => number): number[] =>
+    top.map((s) => (s === undefined ? Number.NaN : f(s)));
+  const summaryRows: Cell[][] = [
+    ['calls per second completed', pick((s) => s.callsPerSecond)],
+    ['relay latency, median (ms)', pick((s) => s.relayMedianMs)],
+    ['relay latency, p99 (ms)', pick((s) => s.relayP99Ms)],
+    ['SDP relay latency, p99 (ms)', pick((s) => s.sdpP99Ms)],
+    ['whole call conversation, median (ms)', pick((s) => s.callMedianMs)],
+    ['server CPU (%)', pick((s) => s.cpuPercent)],
+  ].map(([label, values]) => {
+    const [ours, peer, bare] = values as number[];
+    return [label as string, ours!, peer!, bare!, ratio(ours!, peer!), ratio(ours!, bare!)];
+  });
+  const ladderRows: Cell[][] = TARGETS.flatMap((target) =>
+    ladders[target].map((s) => [
+      TARGET_LABEL[target],
+      s.rate,
+      s.callsPerSecond,
+      formatNumber(s.relayMedianMs, 2),
+      formatNumber(s.relayP99Ms, 2),
+      s.cpuPercent,
+      s.failed + s.skipped,
+    ]),
+  );
+  return [
+    {
+      title: 'Signaling server: calls at the highest rate with relay p99 under 50 ms',
+      note:
+        `Each call: call → ringing/incoming, accept → accepted, a ${'~4 KB'} offer and answer, 10 ICE candidates ` +
+        `each way, hangup → callend (${MESSAGES_PER_CALL} relayed frames). Relay latency: one frame from the ` +
+        `sender's send to the other party's receive, in the same load process. ${WORKERS} load processes, ` +
+        `${WORKERS * PAIRS_PER_WORKER} pairs, ${STEP_MS / 1000} s per rate step. PeerJS has no call/accept: ` +
+        'those go as small OFFER/ANSWER relays and the hang-up as LEAVE.',
+      header: ['figure', 'ours', 'PeerJS', 'bare ws', 'ours/PeerJS', 'ours/bare'],
+      rows: summaryRows.concat([
+        ['highest offered rate kept (calls/s)', ...top.map((s) => s?.rate ?? '–'), '', ''],
+      ]),
+    },
+    {
+      title: 'Signaling server: call rate ladder',
+      header: [
+        'server',
+        'offered/s',
+        'completed/s',
+        'relay median (ms)',
+        'relay p99 (ms)',
+        'CPU %',
+        'lost',
+      ],
+      rows: ladderRows,
+    },
+  ];
+}
