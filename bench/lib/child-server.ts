@@ -48,7 +48,9 @@ export async function startChildServer(options: ChildServerOptions): Promise<Chi
     await waitForPort(child, options.host, options.port, options.readyTimeoutMs ?? 15_000);
   } catch (error) {
     child.kill('SIGKILL');
-    throw new Error(`${options.name} did not start: ${(error as Error).message}\n${output}`);
+    throw new Error(`${options.name} did not start: ${(error as Error).message}\n${output}`, {
+      cause: error,
+    });
   }
   return {
     pid: child.pid!,
