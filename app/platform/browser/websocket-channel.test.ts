@@ -55,7 +55,7 @@ function startServer(options: { refuse?: boolean } = {}): Promise<void> {
   return new Promise((resolve) => {
     server.once('listening', () => {
       const address = server.address();
-      if (typeof address === 'string') throw new Error('unexpected address');
+      if (address === null || typeof address === 'string') throw new Error('unexpected address');
       url = `ws://127.0.0.1:${address.port}/ws`;
       resolve();
     });
