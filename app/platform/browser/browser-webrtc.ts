@@ -166,3 +166,5 @@ export class BrowserWebRtc implements WebRtc {
     return this.capture.switchCamera(track);
   }
 }
+
+export { nativeStream, nativeTrack } from './media-handles.js';
