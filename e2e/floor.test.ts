@@ -1,6 +1,6 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from './harness/browsers.js';
+import { launchChromium, launchFirefox } from './harness/browsers.js';
 import { startCoturn, type Coturn } from './harness/coturn.js';
 import { FloorPeer, startFloorServer, type FloorServer } from './harness/floor-page.js';
 import { waitForAudioFlow, waitForVideoFlow } from './harness/media-flow.js';
@@ -74,5 +74,28 @@ describe('floor: two bare pages with fake media', () => {
     const expired = { urls: [coturn.url], ...coturn.credentials(-60) };
     expect(await peer.gatherCandidateTypes({ iceServers: [expired], relayOnly: true })).toEqual([]);
     await peer.page.context().close();
+  });
+
+  it('connects Chromium with Firefox, each way, with audio and video', async () => {
+    const firefox = await launchFirefox();
+    try {
+      const chromiumPeer = await FloorPeer.open(await browser.newContext(), floor);
+      const firefoxPeer = await FloorPeer.open(await firefox.newContext(), floor);
+      for (const [caller, callee] of [
+        [chromiumPeer, firefoxPeer],
+        [firefoxPeer, chromiumPeer],
+      ] as const) {
+        await caller.call(callee);
+        await Promise.all(
+          [caller, callee].map(async (side) => {
+            await waitForAudioFlow(side.page);
+            await waitForVideoFlow(side.page);
+          }),
+        );
+        await Promise.all([caller.hangUp(), callee.hangUp()]);
+      }
+    } finally {
+      await firefox.close();
+    }
   });
 });
