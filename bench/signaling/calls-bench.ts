@@ -11,7 +11,13 @@ import type { CallsReply, ConnectedReply } from './worker-protocol.js';
 
 const WORKERS = 6;
 const PAIRS_PER_WORKER = 150;
-const RATES = [50, 100, 200, 400, 800, 1200, 1600, 2400, 3200, 4800, 6400];
+const RATES = (
+  process.env['BENCH_RATES'] ?? '100,200,300,400,600,800,1000,1200,1600,2000,2400,3200,4000,4800'
+)
+  .split(',')
+  .map(Number);
+/** Not recorded: lets each server's JIT and pools settle before the first step. */
+const WARM_UP = { rate: 100, ms: 2000 };
 const STEP_MS = 4000;
 const CALL_TIMEOUT_MS = 10_000;
 const P99_BOUND_MS = 50;
@@ -56,6 +62,12 @@ async function ladder(target: TargetName): Promise<Step[]> {
     const failures = connected.reduce((sum, r) => sum + r.failures, 0);
     if (failures > 0)
       throw new Error(`${failures} devices failed to register: ${connected[0]?.firstError}`);
+    await workers.all<CallsReply>(() => ({
+      cmd: 'calls',
+      ratePerSecond: WARM_UP.rate / WORKERS,
+      durationMs: WARM_UP.ms,
+      callTimeoutMs: CALL_TIMEOUT_MS,
+    }));
     for (const rate of RATES) {
       const cpu = openCpuWindow(server.pid);
       const replies = await workers.all<CallsReply>(() => ({
@@ -124,7 +136,7 @@ export async function callsBench(): Promise<Table[]> {
       formatNumber(s.relayMedianMs, 2),
       formatNumber(s.relayP99Ms, 2),
       s.cpuPercent,
-      s.failed + s.skipped,
+      String(s.failed + s.skipped),
     ]),
   );
   return [

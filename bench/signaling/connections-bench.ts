@@ -84,14 +84,14 @@ async function measure(target: TargetName, size: number, run: number): Promise<C
   }
 }
 
-const METRICS: { label: string; pick: (f: ConnectionFigures) => number; digits?: number }[] = [
+const METRICS: { label: string; pick: (f: ConnectionFigures) => number; count?: boolean }[] = [
   { label: 'connect → welcome, median (ms)', pick: (f) => f.medianMs },
   { label: 'connect → welcome, p99 (ms)', pick: (f) => f.p99Ms },
   { label: 'registrations per second', pick: (f) => f.connectsPerSecond },
   { label: 'server CPU per 1,000 registrations (ms)', pick: (f) => f.cpuMsPerThousand },
   { label: 'server RSS per connection (KB)', pick: (f) => f.rssKbPerConnection },
   { label: 'server CPU while idle (%)', pick: (f) => f.idleCpuPercent },
-  { label: 'failed registrations', pick: (f) => f.failures },
+  { label: 'failed registrations', pick: (f) => f.failures, count: true },
 ];
 
 export async function connectionsBench(): Promise<Table[]> {
@@ -109,12 +109,14 @@ export async function connectionsBench(): Promise<Table[]> {
     }
     for (const metric of METRICS) {
       const [ours, peer, bare] = TARGETS.map((t) => metric.pick(figures[t]));
+      const cell = (value: number): Cell =>
+        metric.count === true && Number.isFinite(value) ? String(value) : value;
       rows.push([
         size.toLocaleString('en-US'),
         metric.label,
-        ours!,
-        peer!,
-        bare!,
+        cell(ours!),
+        cell(peer!),
+        cell(bare!),
         ratio(ours!, peer!),
         ratio(ours!, bare!),
       ]);

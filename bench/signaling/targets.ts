@@ -22,7 +22,13 @@ const UNLIMITED = '1000000';
 
 export async function startTarget(target: TargetName): Promise<ChildServer> {
   const port = await freePort(SERVER_HOST);
-  const common = { host: SERVER_HOST, port, cwd: repoRoot, name: TARGET_LABEL[target] };
+  const common = {
+    host: SERVER_HOST,
+    port,
+    cwd: repoRoot,
+    name: TARGET_LABEL[target],
+    nodeArgs: profileArgs(target),
+  };
   switch (target) {
     case 'ours': {
       const dataDir = mkdtempSync(join(tmpdir(), 'lunaryk-bench-'));
@@ -61,6 +67,16 @@ export async function startTarget(target: TargetName): Promise<ChildServer> {
         env: { HOST: SERVER_HOST, PORT: String(port) },
       });
   }
+}
+
+/** BENCH_PROFILE=1 leaves a CPU profile of each server in bench/results/profiles. */
+function profileArgs(target: TargetName): string[] {
+  if (process.env['BENCH_PROFILE'] !== '1') return [];
+  return [
+    '--cpu-prof',
+    `--cpu-prof-dir=${fromRepo('bench/results/profiles')}`,
+    `--cpu-prof-name=${target}-${Date.now()}.cpuprofile`,
+  ];
 }
 
 /** BENCH_TARGETS=ours,bare narrows a run while working on one server; the tables keep all columns. */
