@@ -1,0 +1,282 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { LinkState } from '../services/signaling.js';
+import { CANCEL_ANSWER, CLEAR_ANSWER } from './clear-history-dialog.js';
+import { COPIED_NOTICE, HomeScreen } from './home-screen.js';
+import { record, standInController, type StandInController } from './screen-test-fixtures.js';
+
+/** Behaves as the Material dialog does: a closing without a value keeps the last one. */
+class FakeDialog extends HTMLElement {
+  returnValue = '';
+  open = false;
+  async show(): Promise<void> {
+    this.open = true;
+  }
+  close(returnValue = this.returnValue): void {
+    this.returnValue = returnValue;
+    this.open = false;
+    this.dispatchEvent(new Event('close'));
+    this.dispatchEvent(new Event('closed'));
+  }
+}
+customElements.define('md-dialog', FakeDialog);
+
+let controller: StandInController;
+let screen: HomeScreen;
+
+async function mount(): Promise<void> {
+  screen = document.createElement('home-screen');
+  screen.controller = controller;
+  document.body.append(screen);
+  await screen.updateComplete;
+}
+
+async function rebuild(): Promise<void> {
+  screen.controller = controller;
+  await screen.updateComplete;
+}
+
+function $(selector: string): HTMLElement | null {
+  return screen.shadowRoot!.querySelector<HTMLElement>(selector);
+}
+
+function $all(selector: string): HTMLElement[] {
+  return [...screen.shadowRoot!.querySelectorAll<HTMLElement>(selector)];
+}
+
+function text(selector: string): string {
+  return ($(selector)?.textContent ?? '').replace(/\s+/g, ' ').trim();
+}
+
+async function typeInto(value: string): Promise<void> {
+  const field = $('id-text-field') as HTMLElement & { value: string };
+  field.value = value;
+  field.dispatchEvent(new Event('input', { bubbles: true, composed: true }));
+  await screen.updateComplete;
+}
+
+function callButtonsDisabled(): [boolean, boolean] {
+  return [$('.call-audio')!.hasAttribute('disabled'), $('.call-video')!.hasAttribute('disabled')];
+}
+
+beforeEach(async () => {
+  controller = standInController();
+  await mount();
+});
+
+afterEach(() => {
+  screen.remove();
+  vi.useRealTimers();
+});
+
+describe('the number field and the call buttons', () => {
+  it('enables both buttons exactly at six digits', async () => {
+    expect(callButtonsDisabled()).toEqual([true, true]);
+    await typeInto('12345');
+    expect(callButtonsDisabled()).toEqual([true, true]);
+    await typeInto('123456');
+    expect(callButtonsDisabled()).toEqual([false, false]);
+    await typeInto('12345');
+    expect(callButtonsDisabled()).toEqual([true, true]);
+  });
+
+  it('keeps only digits, at most six, and shows what it kept', async () => {
+    await typeInto('12 34 56 78');
+    const field = $('id-text-field') as HTMLElement & { value: string };
+    expect(field.value).toBe('123456');
+    await typeInto('1234567');
+    expect(field.value).toBe('123456');
+    await typeInto('12a');
+    expect(field.value).toBe('12');
+  });
+
+  it('is labelled, hinted and asks for the numeric keyboard', () => {
+    const field = $('id-text-field')!;
+    expect(field.getAttribute('label')).toBe('ID співрозмовника');
+    expect(field.getAttribute('placeholder')).toBe('000000');
+    expect(field.getAttribute('inputmode')).toBe('numeric');
+    expect(field.hasAttribute('maxlength')).toBe(false);
+  });
+
+  it('places an audio or video call with the typed ID', async () => {
+    await typeInto('123456');
+    $('.call-audio')!.click();
+    $('.call-video')!.click();
+    expect(controller.startCall.mock.calls).toEqual([
+      ['123456', false],
+      ['123456', true],
+    ]);
+  });
+
+  it('asks for an audio call on submit whatever the length', async () => {
+    await typeInto('123');
+    $('id-text-field')!.dispatchEvent(
+      new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, composed: true }),
+    );
+    expect(controller.startCall.mock.calls).toEqual([['123', false]]);
+  });
+
+  it('keeps the typed text across rebuilds', async () => {
+    await typeInto('1234');
+    controller.linkState = LinkState.online;
+    await rebuild();
+    expect(($('id-text-field') as HTMLElement & { value: string }).value).toBe('1234');
+  });
+});
+
+describe('the own ID and the link', () => {
+  it.each([
+    [LinkState.offline, "Немає зв'язку"],
+    [LinkState.connecting, 'Підключення…'],
+    [LinkState.online, "На зв'язку"],
+  ])('shows the %s badge', async (state, label) => {
+    controller.linkState = state;
+    await rebuild();
+    expect(text('.badge')).toBe(label);
+  });
+
+  it('shows dashes and no copy button until an ID is known', async () => {
+    expect(text('.own-id')).toBe('——————');
+    expect($('.copy')).toBeNull();
+    controller.signaling.id = '777123';
+    await rebuild();
+    expect(text('.own-id')).toBe('777123');
+    expect($('.copy')?.getAttribute('aria-label')).toBe('Скопіювати');
+  });
+
+  it('copies the ID and says so for two seconds', async () => {
+    const writeText = vi.fn(async (_text: string) => undefined);
+    vi.stubGlobal('navigator', { ...navigator, clipboard: { writeText } });
+    try {
+      controller.signaling.id = '777123';
+      await rebuild();
+      vi.useFakeTimers();
+      await screen._copyId();
+      expect(writeText).toHaveBeenCalledWith('777123');
+      const snackbar = $('app-snackbar')!;
+      await (snackbar as HTMLElement & { updateComplete: Promise<boolean> }).updateComplete;
+      expect(snackbar.shadowRoot!.textContent).toContain(COPIED_NOTICE);
+      vi.advanceTimersByTime(1999);
+      await (snackbar as HTMLElement & { updateComplete: Promise<boolean> }).updateComplete;
+      expect(snackbar.shadowRoot!.textContent).toContain(COPIED_NOTICE);
+      vi.advanceTimersByTime(1);
+      await (snackbar as HTMLElement & { updateComplete: Promise<boolean> }).updateComplete;
+      expect(snackbar.shadowRoot!.textContent).not.toContain(COPIED_NOTICE);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+});
+
+describe('the notice line', () => {
+  it('shows the notice only while there is one', async () => {
+    expect($('.notice')).toBeNull();
+    controller.notice = 'ID має бути з 6 цифр';
+    await rebuild();
+    expect(text('.notice')).toBe('ID має бути з 6 цифр');
+  });
+});
+
+describe('recent calls', () => {
+  it('shows neither header nor rows for an empty history', () => {
+    expect($('.history-header')).toBeNull();
+    expect($all('.tile')).toHaveLength(0);
+  });
+
+  it('lists the records in order with their kinds', async () => {
+    controller.history.records = [
+      record({ peerId: '111111', outgoing: true, connected: true, duration: 125_000 }),
+      record({ peerId: '222222', outgoing: false, connected: true, video: true }),
+      record({ peerId: '333333', outgoing: false, connected: false }),
+    ];
+    await rebuild();
+    expect(text('.history-header')).toBe('ОСТАННІ ДЗВІНКИ Очистити');
+    const tiles = $all('.tile');
+    expect(tiles.map((tile) => tile.dataset['kind'])).toEqual(['outgoing', 'answered', 'missed']);
+    expect(tiles.map((tile) => tile.querySelector('.peer')!.textContent)).toEqual([
+      '111111',
+      '222222',
+      '333333',
+    ]);
+    const icons = tiles.map((tile) =>
+      tile.querySelector('.leading [data-icon]')!.getAttribute('data-icon'),
+    );
+    expect(icons).toEqual(['call_made', 'call_received', 'call_missed']);
+    expect(tiles[2]!.querySelector('.subtitle')!.classList.contains('error')).toBe(true);
+    expect(tiles[2]!.querySelector('.leading')!.classList.contains('error')).toBe(true);
+    expect(tiles[0]!.querySelector('.subtitle')!.classList.contains('error')).toBe(false);
+    expect(tiles[0]!.querySelector('.subtitle')!.textContent).toMatch(/ · 2 хв 5 с$/);
+  });
+
+  it('marks video calls and redials them as video calls', async () => {
+    controller.history.records = [
+      record({ peerId: '111111', video: true }),
+      record({ peerId: '222222', video: false }),
+    ];
+    await rebuild();
+    const [videoTile, audioTile] = $all('.tile');
+    expect(videoTile!.querySelector('.mark [data-icon="videocam"]')).not.toBeNull();
+    expect(audioTile!.querySelector('.mark')).toBeNull();
+    expect(videoTile!.querySelector('.redial [data-icon]')!.getAttribute('data-icon')).toBe(
+      'videocam',
+    );
+    expect(audioTile!.querySelector('.redial [data-icon]')!.getAttribute('data-icon')).toBe('call');
+    expect(videoTile!.querySelector('.redial')!.getAttribute('aria-label')).toBe(
+      'Подзвонити ще раз',
+    );
+    (videoTile!.querySelector('.redial') as HTMLElement).click();
+    (audioTile!.querySelector('.subtitle') as HTMLElement).click();
+    expect(controller.startCall.mock.calls).toEqual([
+      ['111111', true],
+      ['222222', false],
+    ]);
+  });
+});
+
+describe('clearing the recent calls', () => {
+  beforeEach(async () => {
+    controller.history.records = [record()];
+    await rebuild();
+  });
+
+  async function answerWith(close: (dialog: FakeDialog) => void): Promise<void> {
+    const done = screen._confirmClearHistory();
+    const dialog = $('#clear-dialog') as FakeDialog;
+    await Promise.resolve();
+    expect(dialog.open).toBe(true);
+    close(dialog);
+    await done;
+  }
+
+  it('asks the question with its two answers in order', () => {
+    expect(text('#clear-dialog [slot="headline"]')).toBe('Очистити історію?');
+    expect(text('#clear-dialog [slot="content"]')).toBe(
+      'Список дзвінків буде видалено з цього телефона.',
+    );
+    expect($all('#clear-dialog md-text-button').map((button) => button.textContent)).toEqual([
+      'Скасувати',
+      'Очистити',
+    ]);
+  });
+
+  it.each<[string, (dialog: FakeDialog) => void, number]>([
+    ['"Очистити" clears', (dialog) => dialog.close(CLEAR_ANSWER), 1],
+    ['"Скасувати" keeps', (dialog) => dialog.close(CANCEL_ANSWER), 0],
+    ['a dismissal keeps', (dialog) => dialog.close(), 0],
+  ])('%s the history', async (_label, close, clears) => {
+    await answerWith(close);
+    expect(controller.clearHistory).toHaveBeenCalledTimes(clears);
+  });
+
+  it('does not take a dismissal after an earlier yes for another yes', async () => {
+    await answerWith((dialog) => dialog.close(CLEAR_ANSWER));
+    await answerWith((dialog) => dialog.close());
+    expect(controller.clearHistory).toHaveBeenCalledTimes(1);
+  });
+
+  it('opens from the header button', async () => {
+    $('.clear')!.click();
+    await Promise.resolve();
+    expect(($('#clear-dialog') as FakeDialog).open).toBe(true);
+  });
+});

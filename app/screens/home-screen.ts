@@ -1,0 +1,266 @@
+// The screen shown while no call is under way: the own ID with the link state, the number
+// field with the call buttons, the last notice and the recent calls. It owns nothing but the
+// typed text; everything else is read from the controller.
+
+import { LitElement, css, html, nothing, type PropertyDeclarations } from 'lit';
+import { live } from 'lit/directives/live.js';
+import type { CallRecord } from '../models/call-record.js';
+import type { CallController } from '../services/call-controller.js';
+import { icon } from '../theme/icons.js';
+import { typeScaleStyles } from '../theme/type-scale.js';
+import {
+  askToClearHistory,
+  _clearHistoryDialog,
+  type ConfirmDialog,
+} from './clear-history-dialog.js';
+import { _connectionBadge, connectionBadgeStyles } from './connection-badge.js';
+import { copyText } from './copy-text.js';
+import { dropFocus } from './drop-focus.js';
+import { _historyTile, historyTileStyles } from './history-tile.js';
+import { ID_LENGTH, filterIdInput } from './id-input.js';
+import { start } from './report-error.js';
+import './snackbar.js';
+
+/** What the home screen reads from and asks of the controller. */
+export type HomeScreenController = Pick<
+  CallController,
+  'linkState' | 'notice' | 'startCall' | 'clearHistory'
+> & {
+  readonly signaling: { readonly id: string | null };
+  readonly history: { readonly records: readonly CallRecord[] };
+};
+
+export const COPIED_NOTICE = 'ID скопійовано';
+export const COPIED_NOTICE_MS = 2000;
+
+/** The text field as the screen uses it: the Material field, or any element with a value. */
+interface ValueField extends HTMLElement {
+  value: string;
+}
+
+export class HomeScreen extends LitElement {
+  static override properties: PropertyDeclarations = {
+    // The root view hands over the same controller on every notification; each hand-over is
+    // a rebuild.
+    controller: { attribute: false, hasChanged: () => true },
+    _idText: { state: true },
+  };
+
+  declare controller: HomeScreenController;
+  declare _idText: string;
+
+  constructor() {
+    super();
+    this._idText = '';
+  }
+
+  override render(): unknown {
+    const controller = this.controller;
+    const ownId = controller.signaling.id;
+    const records = controller.history.records;
+    const canCall = this._idText.length === ID_LENGTH;
+    const now = new Date();
+    return html`<div class="column">
+        ${_connectionBadge(controller.linkState)}
+        <div class="own-label label-medium">ВАШ ID</div>
+        <div class="own-line">
+          <span class="own-id display-small">${ownId ?? '——————'}</span>
+          ${
+            ownId === null
+              ? nothing
+              : html`<md-icon-button
+                  class="copy"
+                  title="Скопіювати"
+                  aria-label="Скопіювати"
+                  @click=${this._onCopy}
+                  >${icon('content_copy_rounded')}</md-icon-button
+                >`
+          }
+        </div>
+        <div class="hint body-small">Продиктуйте цей номер тому, хто має вам подзвонити</div>
+        <md-divider></md-divider>
+        <id-text-field
+          class="id-field"
+          label="ID співрозмовника"
+          placeholder="000000"
+          inputmode="numeric"
+          autocomplete="off"
+          .value=${live(this._idText)}
+          @input=${this._onInput}
+          @keydown=${this._onKeyDown}
+        ></id-text-field>
+        <div class="call-buttons">
+          <md-filled-button class="call-audio" ?disabled=${!canCall} @click=${this._onCallAudio}
+            ><span slot="icon">${icon('call')}</span>Подзвонити</md-filled-button
+          >
+          <md-filled-tonal-button
+            class="call-video"
+            ?disabled=${!canCall}
+            @click=${this._onCallVideo}
+            ><span slot="icon">${icon('videocam')}</span>Відео</md-filled-tonal-button
+          >
+        </div>
+        ${
+          controller.notice === null
+            ? nothing
+            : html`<div class="notice body-medium" role="status">${controller.notice}</div>`
+        }
+        ${
+          records.length === 0
+            ? nothing
+            : html`<div class="history-header">
+                  <span class="label-medium">ОСТАННІ ДЗВІНКИ</span>
+                  <md-text-button class="clear" @click=${this._onClear}>Очистити</md-text-button>
+                </div>
+                <div class="history">
+                  ${records.map((record) => _historyTile(record, () => this._redial(record), now))}
+                </div>`
+        }
+      </div>
+      ${_clearHistoryDialog()}
+      <app-snackbar></app-snackbar>`;
+  }
+
+  private readonly _onInput = (event: Event): void => {
+    const field = event.currentTarget as ValueField;
+    const text = filterIdInput(this._idText, field.value);
+    if (field.value !== text) field.value = text;
+    this._idText = text;
+  };
+
+  private readonly _onKeyDown = (event: KeyboardEvent): void => {
+    if (event.key !== 'Enter' || event.isComposing) return;
+    event.preventDefault();
+    this._call(false);
+  };
+
+  private readonly _onCallAudio = (): void => this._call(false);
+  private readonly _onCallVideo = (): void => this._call(true);
+  private readonly _onCopy = (): void => start(this._copyId());
+  private readonly _onClear = (): void => start(this._confirmClearHistory());
+
+  _call(video: boolean): void {
+    this._dropFocus();
+    start(this.controller.startCall(this._idText.trim(), video));
+  }
+
+  _redial(record: CallRecord): void {
+    this._dropFocus();
+    start(this.controller.startCall(record.peerId, record.video));
+  }
+
+  async _copyId(): Promise<void> {
+    const id = this.controller.signaling.id;
+    if (id === null) return;
+    await copyText(id);
+    if (!this.isConnected) return;
+    this.renderRoot.querySelector('app-snackbar')?.show(COPIED_NOTICE, COPIED_NOTICE_MS);
+  }
+
+  async _confirmClearHistory(): Promise<void> {
+    const dialog = this.renderRoot.querySelector('#clear-dialog') as ConfirmDialog | null;
+    if (dialog === null) return;
+    if (await askToClearHistory(dialog)) await this.controller.clearHistory();
+  }
+
+  private _dropFocus(): void {
+    if (this.shadowRoot !== null) dropFocus(this.shadowRoot);
+  }
+
+  static override styles = [
+    typeScaleStyles,
+    connectionBadgeStyles,
+    historyTileStyles,
+    css`
+      :host {
+        display: block;
+        min-height: 100%;
+        background: var(--md-sys-color-surface);
+        color: var(--md-sys-color-on-surface);
+      }
+      .column {
+        box-sizing: border-box;
+        max-width: 560px;
+        margin: 0 auto;
+        padding: calc(24px + env(safe-area-inset-top)) calc(20px + env(safe-area-inset-right))
+          calc(24px + env(safe-area-inset-bottom)) calc(20px + env(safe-area-inset-left));
+        display: flex;
+        flex-direction: column;
+      }
+      .own-label {
+        margin-top: 28px;
+        text-align: center;
+        letter-spacing: 3px;
+        color: var(--md-sys-color-on-surface-variant);
+      }
+      .own-line {
+        margin-top: 8px;
+        display: flex;
+        align-items: center;
+        justify-content: center;
+        gap: 4px;
+        min-height: 48px;
+      }
+      .own-id {
+        font-weight: 700;
+        letter-spacing: 6px;
+        font-feature-settings: 'tnum';
+        font-variant-numeric: tabular-nums;
+      }
+      .copy {
+        color: var(--md-sys-color-on-surface-variant);
+      }
+      .hint {
+        margin-top: 8px;
+        text-align: center;
+        color: var(--md-sys-color-on-surface-variant);
+      }
+      md-divider {
+        margin: 24px 0;
+      }
+      .id-field {
+        --md-outlined-text-field-input-text-font: var(--md-sys-typescale-headline-medium-font);
+        --md-outlined-text-field-input-text-size: var(--md-sys-typescale-headline-medium-size);
+        --md-outlined-text-field-input-text-line-height: var(
+          --md-sys-typescale-headline-medium-line-height
+        );
+        --md-outlined-text-field-input-text-weight: var(--md-sys-typescale-headline-medium-weight);
+      }
+      .call-buttons {
+        margin-top: 16px;
+        display: grid;
+        grid-template-columns: 1fr 1fr;
+        gap: 12px;
+      }
+      .call-buttons > * {
+        height: 48px;
+      }
+      .notice {
+        margin-top: 16px;
+        text-align: center;
+        color: var(--md-sys-color-error);
+      }
+      .history-header {
+        margin-top: 28px;
+        display: flex;
+        align-items: center;
+      }
+      .history-header > span {
+        flex: 1;
+        letter-spacing: 2px;
+        color: var(--md-sys-color-on-surface-variant);
+      }
+      .history {
+        margin-top: 4px;
+      }
+    `,
+  ];
+}
+
+customElements.define('home-screen', HomeScreen);
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'home-screen': HomeScreen;
+  }
+}
