@@ -29,7 +29,12 @@ export interface World {
   /** Opens the app on a new phone (its own browser context and storage). */
   device(name: string, options?: OpenDeviceOptions): Promise<Device>;
   /** Opens phones A, B, ... and waits until each shows its own number. */
-  devices(count: number, options?: OpenDeviceOptions): Promise<Device[]>;
+  devices<const Names extends readonly string[]>(
+    names: Names,
+    options?: OpenDeviceOptions,
+  ): Promise<{ -readonly [K in keyof Names]: Device }>;
+  /** Phones A and B, each showing its own number. */
+  pair(options?: OpenDeviceOptions): Promise<[Device, Device]>;
 }
 
 export function useWorld(options: WorldOptions = {}): World {
@@ -88,11 +93,16 @@ export function useWorld(options: WorldOptions = {}): World {
       open.push(device);
       return device;
     },
-    async devices(count, deviceOptions) {
-      const names = Array.from({ length: count }, (_, index) => String.fromCharCode(65 + index));
+    pair(deviceOptions) {
+      return world.devices(['A', 'B'], deviceOptions);
+    },
+    async devices<const Names extends readonly string[]>(
+      names: Names,
+      deviceOptions?: OpenDeviceOptions,
+    ) {
       const devices = await Promise.all(names.map((name) => world.device(name, deviceOptions)));
       await Promise.all(devices.map((device) => device.ownNumber()));
-      return devices;
+      return devices as { -readonly [K in keyof Names]: Device };
     },
   };
   return world;
