@@ -15,6 +15,12 @@ import type {
 
 export type HandshakeState = 'pending' | 'open' | 'failed';
 
+type InboundEvent =
+  | { kind: 'text'; text: string }
+  | { kind: 'binary'; bytes: Uint8Array }
+  | { kind: 'error'; error: unknown }
+  | { kind: 'done' };
+
 export interface WelcomeOptions {
   id?: string;
   iceServers?: unknown;
@@ -33,6 +39,7 @@ export class FakeWebSocketChannel implements WebSocketChannel {
   closeCount = 0;
   subscriptionCount = 0;
   private listener: ChannelListener | null = null;
+  private readonly backlog: InboundEvent[] = [];
   private inboundDone = false;
   private resolveReady!: () => void;
   private rejectReady!: (error: unknown) => void;
@@ -56,9 +63,10 @@ export class FakeWebSocketChannel implements WebSocketChannel {
 
   listen(listener: ChannelListener): ChannelSubscription {
     this.log.record(this.name, 'listen', []);
-    if (this.listener !== null) throw new Error('the channel already has a listener');
+    if (this.subscriptionCount > 0) throw new Error('the channel already has a listener');
     this.listener = listener;
     this.subscriptionCount++;
+    for (const event of this.backlog.splice(0)) this.deliver(event);
     return {
       cancel: async () => {
         this.log.record(this.name, 'cancel', []);
@@ -80,11 +88,15 @@ export class FakeWebSocketChannel implements WebSocketChannel {
   async close(): Promise<void> {
     this.log.record(this.name, 'close', []);
     this.closeCount++;
-    if (this.closeCount > 1) return;
-    if (this.handshake === 'pending')
-      this.refuseHandshake(new Error('closed before the handshake'));
+    this.queued.length = 0;
+    if (this.closeCount > 1 || this.inboundDone) return;
+    if (this.handshake === 'pending') {
+      this.refuseHandshake(new Error('closed during the handshake'));
+      return;
+    }
     // The closing handshake ends the inbound side a little later, as a real socket does.
-    void Promise.resolve().then(() => this.end());
+    await Promise.resolve();
+    this.end();
   }
 
   // ---- the server's side ----
@@ -93,6 +105,7 @@ export class FakeWebSocketChannel implements WebSocketChannel {
     return this.closeCount > 0;
   }
 
+  /** Whether a listener is subscribed now. */
   get listened(): boolean {
     return this.listener !== null;
   }
@@ -128,6 +141,7 @@ export class FakeWebSocketChannel implements WebSocketChannel {
     this.handshake = 'failed';
     this.dropped.push(...this.queued.splice(0));
     this.rejectReady(error);
+    this.end();
   }
 
   /**
@@ -162,25 +176,26 @@ export class FakeWebSocketChannel implements WebSocketChannel {
 
   receiveText(text: string): void {
     this.assertDeliverable();
-    this.listener?.onText(text);
+    this.emit({ kind: 'text', text });
   }
 
   receiveBinary(bytes: Uint8Array): void {
     this.assertDeliverable();
-    this.listener?.onBinary(bytes);
+    this.emit({ kind: 'binary', bytes });
   }
 
   /** The connection fails: the listener gets the error and the inbound side is over. */
   receiveError(error: unknown = new Error('connection error')): void {
-    const listener = this.finishInbound();
-    listener?.onError(error);
+    if (this.inboundDone) throw new Error('the connection is already over');
+    this.inboundDone = true;
+    this.emit({ kind: 'error', error });
   }
 
-  /** The connection closes: the listener is told it is done. */
+  /** The connection closes: the listener is told it is done (once). */
   end(): void {
     if (this.inboundDone) return;
-    const listener = this.finishInbound();
-    listener?.onDone();
+    this.inboundDone = true;
+    this.emit({ kind: 'done' });
   }
 
   /** The next `send` throws `error`. */
@@ -188,11 +203,22 @@ export class FakeWebSocketChannel implements WebSocketChannel {
     this.sendFailures.push(error);
   }
 
-  private finishInbound(): ChannelListener | null {
+  /** Events before the first `listen` wait for it, as the browser channel keeps them. */
+  private emit(event: InboundEvent): void {
+    if (this.subscriptionCount > 0) this.deliver(event);
+    else this.backlog.push(event);
+  }
+
+  private deliver(event: InboundEvent): void {
     const listener = this.listener;
-    this.listener = null;
-    this.inboundDone = true;
-    return listener;
+    if (listener === null) return;
+    if (event.kind === 'text') listener.onText(event.text);
+    else if (event.kind === 'binary') listener.onBinary(event.bytes);
+    else {
+      this.listener = null;
+      if (event.kind === 'error') listener.onError(event.error);
+      else listener.onDone();
+    }
   }
 
   private assertDeliverable(): void {
@@ -229,6 +255,38 @@ export class FakeWebSocketConnector implements WebSocketConnector {
     const channel = this.channels[this.channels.length - 1];
     if (channel === undefined) throw new Error('no channel was opened');
     return channel;
+  }
+
+  /** Waits (through microtasks) until `count` channels were opened; returns the last of them. */
+  async waitForChannel(
+    count = this.channels.length + 1,
+    turns = 5000,
+  ): Promise<FakeWebSocketChannel> {
+    for (let turn = 0; turn < turns; turn++) {
+      const channel = this.channels[count - 1];
+      if (channel !== undefined) return channel;
+      await flushMicrotasks(1);
+    }
+    throw new Error(`the app opened no channel number ${count}`);
+  }
+
+  /**
+   * Plays the server for the next connection attempt: waits for a channel whose handshake is
+   * still pending, completes the handshake and answers the "hello". Returns the channel.
+   */
+  async acceptNextConnection(
+    welcome: WelcomeOptions = {},
+    turns = 5000,
+  ): Promise<FakeWebSocketChannel> {
+    for (let turn = 0; turn < turns; turn++) {
+      const channel = this.channels.find((candidate) => candidate.handshake === 'pending');
+      if (channel !== undefined) {
+        await channel.completeHandshake(welcome);
+        return channel;
+      }
+      await flushMicrotasks(1);
+    }
+    throw new Error('the app opened no new channel');
   }
 
   /** Every frame the app sent on any channel, decoded, in channel order. */
