@@ -4,6 +4,8 @@ import { fromRepo } from './lib/paths.js';
 import { machineDescription } from './lib/proc-usage.js';
 import { callsBench } from './signaling/calls-bench.js';
 import { connectionsBench } from './signaling/connections-bench.js';
+import { weightBench } from './app-load/weight-bench.js';
+import { runInNamespace } from './browser/in-namespace.js';
 
 // `npm run bench [-- section…]`: runs the benchmarks, prints their tables and keeps them in
 // bench/results/latest.md. Figures only; nothing here passes or fails on a number.
@@ -16,6 +18,9 @@ interface Section {
 const SECTIONS: Section[] = [
   { name: 'connections', run: connectionsBench },
   { name: 'calls', run: callsBench },
+  { name: 'weight', run: weightBench },
+  { name: 'app-load', run: () => runInNamespace('app-load') },
+  { name: 'call-setup', run: () => runInNamespace('call-setup') },
 ];
 
 async function main(): Promise<void> {

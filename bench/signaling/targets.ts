@@ -20,7 +20,10 @@ export const TARGET_LABEL: Readonly<Record<TargetName, string>> = {
 // per-connection limits would turn most of them away, which is their job, not what we measure.
 const UNLIMITED = '1000000';
 
-export async function startTarget(target: TargetName): Promise<ChildServer> {
+export async function startTarget(
+  target: TargetName,
+  extraEnv: NodeJS.ProcessEnv = {},
+): Promise<ChildServer> {
   const port = await freePort(SERVER_HOST);
   const common = {
     host: SERVER_HOST,
@@ -43,6 +46,7 @@ export async function startTarget(target: TargetName): Promise<ChildServer> {
           CALL_RATE_PER_SEC: UNLIMITED,
           HELLO_RATE_BURST: UNLIMITED,
           HELLO_RATE_PER_SEC: UNLIMITED,
+          ...extraEnv,
         },
       });
       return {

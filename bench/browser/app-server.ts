@@ -1,0 +1,14 @@
+import type { ChildServer } from '../lib/child-server.js';
+import { fromRepo } from '../lib/paths.js';
+import { startTarget } from '../signaling/targets.js';
+
+export interface AppServer extends ChildServer {
+  /** http://127.0.0.1:<port>/: loopback http is a secure context, so media capture works. */
+  appUrl: string;
+}
+
+/** Our server serving the built app, as a phone reaches it; no STUN, the namespace has none. */
+export async function startAppServer(): Promise<AppServer> {
+  const server = await startTarget('ours', { APP_DIR: fromRepo('dist/app'), ICE_SERVERS: '[]' });
+  return { ...server, appUrl: `http://${server.host}:${server.port}/` };
+}

@@ -1,0 +1,5 @@
+import type { Table } from '../lib/markdown.js';
+
+export async function callSetupBench(): Promise<Table[]> {
+  return [];
+}
