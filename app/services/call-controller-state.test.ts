@@ -1,0 +1,229 @@
+// The controller's own data: defaults, the shared small operations, the observer contract of
+// start-up and shutdown.
+
+import { describe, expect, it } from 'vitest';
+import { CallHarness, CALL_ID, OWN_ID, PEER_ID } from './call-controller-harness.js';
+import { CALL_PHASE_ORDER, CallPhase, callPhasePosition } from './call-phase.js';
+
+describe('a fresh controller', () => {
+  it('holds the defaults and has touched nothing', () => {
+    const { controller, fake } = CallHarness.fresh();
+    expect(controller).toMatchObject({
+      phase: 'idle',
+      linkState: 'offline',
+      micOn: true,
+      cameraOn: false,
+      remoteVideo: false,
+      speakerOn: false,
+      isCaller: false,
+      videoCall: false,
+      callId: null,
+      peerId: null,
+      notice: null,
+      elapsed: 0,
+      _peerConnection: null,
+      _audioStream: null,
+      _cameraStream: null,
+      _pendingCandidates: [],
+      _ticker: null,
+      _messageSub: null,
+      _stateSub: null,
+    });
+    expect(controller.history.records).toEqual([]);
+    expect(fake.sinks.map((sink) => sink.initialized)).toEqual([false, false]);
+    expect(fake.server.channels).toEqual([]);
+  });
+
+  it('orders the phases for the status line', () => {
+    expect(CALL_PHASE_ORDER).toEqual([
+      'idle',
+      'outgoing',
+      'incoming',
+      'connecting',
+      'active',
+      'ended',
+    ]);
+    expect(callPhasePosition(CallPhase.ended)).toBe(5);
+  });
+});
+
+describe('small shared operations', () => {
+  it('notifies on every _setPhase, also to the same phase, in registration order', () => {
+    const { controller } = CallHarness.fresh();
+    const order: string[] = [];
+    controller.addListener(() => order.push('first'));
+    controller.addListener(() => order.push('second'));
+    controller._setPhase(CallPhase.idle);
+    expect(order).toEqual(['first', 'second']);
+  });
+
+  it('resets only the per-call flags, without notifying', () => {
+    const harness = CallHarness.fresh();
+    const { controller } = harness;
+    Object.assign(controller, {
+      notice: 'x',
+      micOn: false,
+      cameraOn: true,
+      remoteVideo: true,
+      elapsed: 5000,
+      _wasConnected: true,
+      _recorded: true,
+      _hasVideoLine: true,
+      _makingOffer: true,
+      _renegotiatePending: true,
+      speakerOn: true,
+      _remoteDescriptionSet: true,
+      callId: 'c',
+      peerId: PEER_ID,
+      isCaller: true,
+      videoCall: true,
+    });
+    controller._pendingCandidates.push({ candidate: 'candidate:1' });
+    controller._resetCallFlags();
+    expect(controller).toMatchObject({
+      notice: null,
+      micOn: true,
+      cameraOn: false,
+      remoteVideo: false,
+      elapsed: 0,
+      _wasConnected: false,
+      _recorded: false,
+      _hasVideoLine: false,
+      _makingOffer: false,
+      _renegotiatePending: false,
+      _startedAt: harness.fake.clock.now(),
+      speakerOn: true,
+      _remoteDescriptionSet: true,
+      callId: 'c',
+      peerId: PEER_ID,
+      isCaller: true,
+      videoCall: true,
+    });
+    expect(controller._pendingCandidates).toHaveLength(1);
+    expect(harness.notifications).toBe(0);
+  });
+
+  it.each([
+    [false, {}, ['microphone'], true],
+    [true, {}, ['microphone', 'camera'], true],
+    [true, { camera: 'denied' as const }, ['microphone', 'camera'], false],
+    [false, { microphone: 'permanentlyDenied' as const }, ['microphone'], false],
+    [true, { camera: 'limited' as const }, ['microphone', 'camera'], false],
+  ])('asks in one request (camera %s, statuses %o)', async (camera, statuses, asked, result) => {
+    const { controller, fake } = CallHarness.fresh({ permissions: statuses });
+    await expect(controller._ensurePermissions(camera)).resolves.toBe(result);
+    expect(fake.permissions.requests).toEqual([asked]);
+  });
+
+  it('announces the camera only once the call is named', async () => {
+    const harness = await CallHarness.online();
+    harness.controller._announceCamera();
+    expect(harness.sent('media')).toEqual([]);
+    harness.controller.callId = CALL_ID;
+    harness.controller.cameraOn = true;
+    harness.controller._announceCamera();
+    expect(harness.sent('media')).toEqual([{ t: 'media', callId: CALL_ID, video: true }]);
+  });
+
+  it('clears the history and notifies only once the store has saved', async () => {
+    const harness = await CallHarness.online({
+      preferences: { callHistory: '[{"peerId":"222222","at":1}]' },
+    });
+    expect(harness.controller.history.records).toHaveLength(1);
+    const before = harness.notifications;
+    const release = harness.fake.preferences.holdNext('set');
+    const clearing = harness.controller.clearHistory();
+    await harness.settle();
+    expect(harness.notifications).toBe(before);
+    release();
+    await clearing;
+    expect(harness.notifications).toBe(before + 1);
+    expect(harness.fake.preferences.lastJson('callHistory')).toEqual([]);
+  });
+
+  it('does not notify when clearing fails to save', async () => {
+    const harness = await CallHarness.online();
+    const before = harness.notifications;
+    harness.fake.preferences.failNext('set');
+    await expect(harness.controller.clearHistory()).rejects.toThrow();
+    expect(harness.notifications).toBe(before);
+    expect(harness.controller.history.records).toEqual([]);
+  });
+});
+
+describe('init', () => {
+  it('initialises the sinks, loads the history, subscribes, connects, then notifies once', async () => {
+    const harness = CallHarness.fresh({
+      preferences: { callHistory: '[{"peerId":"333333","at":5}]' },
+    });
+    const { controller, fake } = harness;
+    const init = controller.init();
+    await harness.settle();
+    const labels = fake.log.labels();
+    expect(labels.slice(0, 2)).toEqual(['sink1.initialize', 'sink2.initialize']);
+    expect(labels.indexOf('websocket.open')).toBeGreaterThan(labels.indexOf('preferences.get'));
+    expect(controller.history.records.map((record) => record.peerId)).toEqual(['333333']);
+    // The first "connecting" is seen: the subscriptions came before the connection.
+    expect(controller.linkState).toBe('connecting');
+    expect(harness.notifications).toBe(1);
+    harness.channel = fake.server.lastChannel();
+    harness.channel.acceptHandshake();
+    await init;
+    expect(harness.notifications).toBe(2);
+    await harness.channel.completeHandshake({ id: OWN_ID });
+    await harness.settle();
+    // "online", then the "welcome" message itself.
+    expect(controller.linkState).toBe('online');
+    expect(harness.notifications).toBe(4);
+    expect(controller.signaling.id).toBe(OWN_ID);
+  });
+});
+
+describe('dispose', () => {
+  it('during a call releases everything, sends no hangup and records nothing', async () => {
+    const harness = await CallHarness.online();
+    await harness.activeCaller(true);
+    const { controller, fake } = harness;
+    await controller.dispose();
+    await harness.settle();
+    expect(harness.sent('hangup')).toEqual([]);
+    expect(controller.history.records).toEqual([]);
+    expect(fake.preferences.lastJson('callHistory')).toBeUndefined();
+    expect(fake.leftovers()).toEqual({
+      liveTracks: [],
+      unreleasedStreams: [],
+      openPeerConnections: [],
+      wakeLockHeld: false,
+    });
+    expect(controller.phase).toBe('active');
+    expect(harness.channel.closed).toBe(true);
+    expect(fake.sinks.map((sink) => sink.disposed)).toEqual([true, true]);
+    const labels = fake.log.labels();
+    expect(labels.indexOf('pc1.close')).toBeLessThan(labels.indexOf('channel1.close'));
+    expect(labels.indexOf('sink1.dispose')).toBeLessThan(labels.indexOf('sink2.dispose'));
+  });
+
+  it('stops all notifications and messages afterwards', async () => {
+    const harness = await CallHarness.online();
+    await harness.controller.dispose();
+    const after = harness.notifications;
+    harness.controller.toggleMic();
+    expect(harness.notifications).toBe(after);
+    expect(harness.controller._messageSub).toBeNull();
+    expect(harness.controller._stateSub).toBeNull();
+  });
+
+  it('releases what a set-up still waiting obtains afterwards', async () => {
+    const harness = await CallHarness.online();
+    await harness.placeCall();
+    const hold = harness.fake.webrtc.holdCapture('audio');
+    await harness.receive({ t: 'accepted', callId: CALL_ID });
+    expect(hold.reached).toBe(true);
+    await harness.controller.dispose();
+    hold();
+    await harness.settle();
+    expect(harness.fake.leftovers().liveTracks).toEqual([]);
+    expect(harness.fake.leftovers().openPeerConnections).toEqual([]);
+    expect(harness.sent('sdp')).toEqual([]);
+  });
+});
