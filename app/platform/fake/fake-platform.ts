@@ -42,6 +42,7 @@ export interface FakePlatformOptions {
   autoGather?: boolean;
   /** Replaces the fake connector, for example with one that reaches a real server. */
   websocket?: WebSocketConnector;
+  /** Seed of the random source; by default derived from `name`. */
   randomSeed?: number;
 }
 
@@ -83,7 +84,8 @@ export class FakePlatform implements Platform {
     this.signalingUrl = options.signalingUrl ?? FAKE_SIGNALING_URL;
     this.clock = options.clock ?? new FakeClock({ startTime: options.startTime, log: this.log });
     this.timers = this.clock;
-    this.random = new FakeRandom(options.randomSeed);
+    // Platforms with different names draw different numbers (and so different device keys).
+    this.random = new FakeRandom(options.randomSeed ?? seedOf(this.name));
     this.permissions = new FakePermissions(this.log, options.permissions);
     this.preferences = new FakePreferences(this.log, options.preferences);
     this.network = options.network ?? null;
@@ -182,7 +184,21 @@ export function createLinkedPlatforms(
   const { networkOptions, ...shared } = options;
   const network = new FakeWebRtcNetwork(networkOptions);
   const clock = new FakeClock({ startTime: options.startTime });
+  const seed = shared.randomSeed;
   const a = new FakePlatform({ ...shared, name: 'a-', network, clock });
-  const b = new FakePlatform({ ...shared, name: 'b-', network, clock });
+  // Equal seeds would give both the same device key, and the server one device.
+  const b = new FakePlatform({
+    ...shared,
+    name: 'b-',
+    network,
+    clock,
+    randomSeed: seed === undefined ? undefined : seed + 1,
+  });
   return { a, b, network, clock };
+}
+
+function seedOf(name: string): number {
+  let seed = 12345;
+  for (const char of name) seed = (Math.imul(seed, 31) + char.charCodeAt(0)) >>> 0;
+  return seed;
 }

@@ -215,3 +215,16 @@ export function craftAnswerFor(
   });
   return craftSdp(sections);
 }
+
+/** A remote host candidate as a peer would send it, on the media section `sdpMid`. */
+export function craftCandidate(
+  number = 1,
+  sdpMid: string | null = '0',
+  sdpMLineIndex: number | null = 0,
+): { candidate: string; sdpMid: string | null; sdpMLineIndex: number | null } {
+  return {
+    candidate: `candidate:${number} 1 udp ${2122260223 - number} 192.0.2.${number % 250} ${60000 + number} typ host generation 0`,
+    sdpMid,
+    sdpMLineIndex,
+  };
+}

@@ -42,3 +42,4 @@ export * from './fake-webrtc.js';
 export * from './fake-websocket.js';
 export * from './microtasks.js';
 export * from './operation-gate.js';
+export * from './node-websocket-connector.js';
