@@ -23,7 +23,10 @@ export function ratio(ours: number, reference: number): string {
 
 export function renderTable(table: Table): string {
   const cells = table.rows.map((row) =>
-    row.map((cell) => (typeof cell === 'number' ? formatNumber(cell) : cell)),
+    // Tables from the namespace come through JSON, which turns NaN into null.
+    row.map((cell: Cell | null) =>
+      cell === null ? '–' : typeof cell === 'number' ? formatNumber(cell) : cell,
+    ),
   );
   const lines = [
     `### ${table.title}`,

@@ -1,0 +1,73 @@
+import type { Browser } from 'playwright-core';
+import { backHome, JUST_STARTED } from '../../e2e/harness/call-steps.js';
+import { Device } from '../../e2e/harness/device.js';
+import { probeScript } from '../browser/page-probes.js';
+
+// Calls between two phones running the built app, timed on the screens: from the tap on the
+// call button to the callee's incoming-call screen, and from the callee's tap on "Прийняти"
+// to the running time on both sides.
+
+export interface AppCallTimes {
+  ringMs: number;
+  acceptToRunningMs: number;
+}
+
+const INCOMING = '^(Вхідний дзвінок|Вхідний відеодзвінок)$';
+
+async function lastClickAt(device: Device, since: number): Promise<number> {
+  const clicks = await device.page.evaluate(() => window.__benchClicks ?? []);
+  const click = clicks.slice(since).at(-1);
+  if (click === undefined) throw new Error(`${device.name}: the tap was not seen by the page`);
+  return click.at;
+}
+
+const clickCount = (device: Device): Promise<number> =>
+  device.page.evaluate(() => window.__benchClicks?.length ?? 0);
+
+const watch = (device: Device, pattern: RegExp | string): Promise<number> => {
+  const source = typeof pattern === 'string' ? pattern : pattern.source;
+  return device.page.evaluate(([p]) => window.__benchWatch!(p!, ''), [source]);
+};
+
+export async function openPhones(browser: Browser, appUrl: string): Promise<[Device, Device]> {
+  const phones = await Promise.all(
+    ['A', 'B'].map(async (name) => {
+      const device = await Device.open(browser, appUrl, { name });
+      await device.context.addInitScript(probeScript());
+      await device.reload();
+      await device.ownNumber();
+      return device;
+    }),
+  );
+  return phones as [Device, Device];
+}
+
+export async function appCall(
+  caller: Device,
+  callee: Device,
+  video: boolean,
+): Promise<AppCallTimes> {
+  await caller.typeNumber(callee.number);
+  const incomingShown = watch(callee, INCOMING);
+  const callerClicks = await clickCount(caller);
+  await caller.tap(video ? 'Відео' : 'Подзвонити');
+  const tappedAt = await lastClickAt(caller, callerClicks);
+  const ringAt = await withTimeout(incomingShown, `${callee.name}: incoming call shown`);
+  await callee.button('Прийняти').waitFor();
+  const running = [watch(caller, JUST_STARTED), watch(callee, JUST_STARTED)];
+  const calleeClicks = await clickCount(callee);
+  await callee.tap('Прийняти');
+  const acceptedAt = await lastClickAt(callee, calleeClicks);
+  const runningAt = await withTimeout(Promise.all(running), 'running time on both sides');
+  await caller.tap('Завершити');
+  await Promise.all([backHome(caller), backHome(callee)]);
+  return { ringMs: ringAt - tappedAt, acceptToRunningMs: Math.max(...runningAt) - acceptedAt };
+}
+
+function withTimeout<T>(promise: Promise<T>, what: string, ms = 20_000): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`timed out waiting for ${what}`)), ms);
+  });
+  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
+}

@@ -1,0 +1,186 @@
+import { createServer, type Server } from 'node:http';
+import type { BrowserContext, Page } from 'playwright-core';
+
+// The floor the browser sets: two bare pages, one RTCPeerConnection each, the app's capture
+// constraints and connection settings, and offer/answer/candidates through a trivial
+// WebSocket relay. Nothing of the app runs here.
+
+export interface FloorCallOptions {
+  relayUrl: string;
+  self: string;
+  peer: string;
+  audio: MediaTrackConstraints;
+  /** Absent for an audio call. */
+  video: MediaTrackConstraints | null;
+}
+
+interface FloorApi {
+  start(options: FloorCallOptions): Promise<void>;
+  /** Starts the offer; returns the time createOffer was called. */
+  offer(): Promise<number>;
+  connected(): Promise<number>;
+  close(): void;
+}
+
+declare global {
+  interface Window {
+    floor?: FloorApi;
+  }
+}
+
+// Runs inside the page; self-contained so that its source can be sent as is.
+function installFloor(): void {
+  const now = (): number => performance.timeOrigin + performance.now();
+  let pc: RTCPeerConnection | undefined;
+  let socket: WebSocket | undefined;
+  let peer = '';
+  let remoteSet = false;
+  let connectedAt = 0;
+  let streams: MediaStream[] = [];
+  const pending: RTCIceCandidateInit[] = [];
+  const waiters: ((at: number) => void)[] = [];
+  const send = (message: object): void => socket!.send(JSON.stringify({ ...message, to: peer }));
+  const flush = async (): Promise<void> => {
+    while (pc && pending.length > 0) await pc.addIceCandidate(pending.shift());
+  };
+  const receive = async (message: {
+    t: string;
+    sdp?: RTCSessionDescriptionInit;
+    cand?: RTCIceCandidateInit;
+  }): Promise<void> => {
+    if (!pc) return;
+    if (message.t === 'ice' && message.cand) {
+      pending.push(message.cand);
+      if (remoteSet) await flush();
+      return;
+    }
+    if (message.t !== 'sdp' || !message.sdp) return;
+    await pc.setRemoteDescription(message.sdp);
+    remoteSet = true;
+    if (message.sdp.type === 'offer') {
+      await pc.setLocalDescription(await pc.createAnswer());
+      send({ t: 'sdp', sdp: pc.localDescription!.toJSON() });
+    }
+    await flush();
+  };
+  const api: FloorApi = {
+    async start(options) {
+      api.close();
+      peer = options.peer;
+      remoteSet = false;
+      connectedAt = 0;
+      pending.length = 0;
+      socket = new WebSocket(options.relayUrl);
+      await new Promise<void>((resolve, reject) => {
+        socket!.onerror = () => reject(new Error('relay unreachable'));
+        socket!.onopen = () => socket!.send(JSON.stringify({ t: 'hello', id: options.self }));
+        socket!.onmessage = (event) => {
+          const message = JSON.parse(String(event.data));
+          if (message.t === 'welcome') {
+            socket!.onmessage = (next) => void receive(JSON.parse(String(next.data)));
+            resolve();
+          }
+        };
+      });
+      const connection = new RTCPeerConnection({
+        iceServers: [],
+        bundlePolicy: 'max-bundle',
+        rtcpMuxPolicy: 'require',
+      });
+      pc = connection;
+      connection.onicecandidate = (event) => {
+        if (event.candidate && event.candidate.candidate) {
+          send({ t: 'ice', cand: event.candidate.toJSON() });
+        }
+      };
+      connection.onconnectionstatechange = () => {
+        if (connection.connectionState !== 'connected' || connectedAt) return;
+        connectedAt = now();
+        for (const resolve of waiters.splice(0)) resolve(connectedAt);
+      };
+      // The app captures the microphone and the camera as two streams; so does the floor.
+      streams = [await navigator.mediaDevices.getUserMedia({ audio: options.audio, video: false })];
+      if (options.video) {
+        streams.push(
+          await navigator.mediaDevices.getUserMedia({ audio: false, video: options.video }),
+        );
+      }
+      for (const stream of streams) {
+        for (const track of stream.getTracks()) connection.addTrack(track, stream);
+      }
+    },
+    async offer() {
+      const at = now();
+      await pc!.setLocalDescription(await pc!.createOffer());
+      send({ t: 'sdp', sdp: pc!.localDescription!.toJSON() });
+      return at;
+    },
+    connected() {
+      if (connectedAt) return Promise.resolve(connectedAt);
+      return new Promise((resolve) => waiters.push(resolve));
+    },
+    close() {
+      pc?.close();
+      pc = undefined;
+      socket?.close();
+      socket = undefined;
+      for (const stream of streams) for (const track of stream.getTracks()) track.stop();
+      streams = [];
+    },
+  };
+  window.floor = api;
+}
+
+const FLOOR_HTML = `<!doctype html>
+<html><head><meta charset="utf-8"><title>floor</title></head>
+<body><script>(${installFloor.toString()})();</script></body></html>`;
+
+export interface FloorPageServer {
+  /** http://127.0.0.1:<port>/: a secure context, so media capture works. */
+  url: string;
+  stop(): Promise<void>;
+}
+
+export async function startFloorPageServer(): Promise<FloorPageServer> {
+  const server: Server = createServer((request, response) => {
+    const found = request.url === '/';
+    response.writeHead(found ? 200 : 404, {
+      'content-type': 'text/html; charset=utf-8',
+      'cache-control': 'no-store',
+    });
+    response.end(found ? FLOOR_HTML : 'not found');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  const port = typeof address === 'object' && address !== null ? address.port : 0;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    stop: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+export async function openFloorPage(context: BrowserContext, url: string): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(url);
+  return page;
+}
+
+/** One floor call: createOffer on the caller to "connected" on both, in milliseconds. */
+export async function floorCall(
+  caller: Page,
+  callee: Page,
+  base: Omit<FloorCallOptions, 'self' | 'peer'>,
+  names: [string, string],
+): Promise<number> {
+  await Promise.all([
+    caller.evaluate((o) => window.floor!.start(o), { ...base, self: names[0], peer: names[1] }),
+    callee.evaluate((o) => window.floor!.start(o), { ...base, self: names[1], peer: names[0] }),
+  ]);
+  const offeredAt = await caller.evaluate(() => window.floor!.offer());
+  const connected = await Promise.all([
+    caller.evaluate(() => window.floor!.connected()),
+    callee.evaluate(() => window.floor!.connected()),
+  ]);
+  await Promise.all([caller, callee].map((page) => page.evaluate(() => window.floor!.close())));
+  return Math.max(...connected) - offeredAt;
+}
