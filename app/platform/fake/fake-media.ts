@@ -67,7 +67,7 @@ export class FakeMediaTrack implements MediaTrackHandle {
     this.stopFailures.push(error);
   }
 
-  /** Ends a received track, as closing its connection does. */
+  /** Ends the track without a `stop` call: its connection closed, or its stream was released. */
   end(): void {
     this.ended = true;
   }

@@ -1,5 +1,6 @@
 // A video sink that records its life: initialisation, every stream it was given, disposal.
-// Using it before `initialize` or after `dispose` throws, as the platform's sink requires.
+// Like the browser's sink it accepts a stream at any time, but a use before `initialize` or
+// after `dispose` is noted in `misuses`, so a test can hold the app to the sink's life cycle.
 
 import type { CallLog } from './call-log.js';
 import { OperationGate, type Release } from './operation-gate.js';
@@ -13,6 +14,8 @@ export class FakeVideoSink implements VideoSink {
   disposeCount = 0;
   /** Every argument of setStream, in order. */
   readonly history: (MediaStreamHandle | null)[] = [];
+  /** Uses outside the sink's life ("setStream before initialize", ...). */
+  readonly misuses: string[] = [];
   private current: MediaStreamHandle | null = null;
   private readonly listeners: (() => void)[] = [];
   private readonly gate = new OperationGate<VideoSinkOperation>();
@@ -43,15 +46,17 @@ export class FakeVideoSink implements VideoSink {
 
   setStream(stream: MediaStreamHandle | null): void {
     this.log.record(this.name, 'setStream', [stream]);
-    if (!this.initialized) throw new Error(`${this.name}: setStream before initialize`);
-    if (this.disposed) throw new Error(`${this.name}: setStream after dispose`);
+    if (!this.initialized) this.misuses.push('setStream before initialize');
+    if (this.disposed) this.misuses.push('setStream after dispose');
     this.history.push(stream);
+    if (stream === this.current) return;
     this.current = stream;
     for (const listener of this.listeners.slice()) listener();
   }
 
   async dispose(): Promise<void> {
     this.log.record(this.name, 'dispose', []);
+    if (!this.initialized) this.misuses.push('dispose before initialize');
     await this.gate.pass('dispose');
     this.disposeCount++;
     this.current = null;

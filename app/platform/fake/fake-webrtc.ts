@@ -46,7 +46,8 @@ export class FakeWebRtc implements WebRtc {
   readonly peerConnections: FakePeerConnection[] = [];
   readonly configs: PeerConnectionConfig[] = [];
   readonly captures: CaptureRecord[] = [];
-  /** Streams given to releaseStream, in order (also the failed releases). */
+  /** Streams given to releaseStream, in order (also the failed releases). Releasing ends the
+   * stream's remaining tracks, as the browser's release does. */
   readonly releasedStreams: MediaStreamHandle[] = [];
   /** Tracks given to switchCamera and what each switch produced. */
   readonly cameraSwitches: { from: MediaTrackHandle; to: FakeMediaTrack | null }[] = [];
@@ -108,7 +109,10 @@ export class FakeWebRtc implements WebRtc {
     this.options.log.record('webrtc', 'releaseStream', [stream]);
     this.releasedStreams.push(stream);
     await this.gate.pass('releaseStream');
-    if (stream instanceof FakeMediaStream) stream.releaseCount++;
+    if (!(stream instanceof FakeMediaStream)) return;
+    stream.releaseCount++;
+    // As on the web, releasing ends whatever tracks are left; `stopCount` counts only stops.
+    for (const track of stream.tracks) track.end();
   }
 
   async switchCamera(track: MediaTrackHandle): Promise<FakeMediaTrack | null> {
