@@ -71,7 +71,7 @@ export const END_PAUSE_MS = 1400;
 export const TICK_MS = 1000;
 
 /** A camera capture under way; only the current one may keep what it obtains. */
-type CameraAcquisition = { readonly started: number };
+type CameraAcquisition = { readonly epoch: number };
 
 export class CallController extends Listenable {
   readonly signaling: SignalingClient;
@@ -314,31 +314,32 @@ export class CallController extends Listenable {
   }: { announce?: boolean; negotiate?: boolean } = {}): Promise<void> {
     // A capture still under way counts as held: a second one would leave two cameras running.
     if (this._cameraStream !== null || this._cameraAcquisition !== null) return;
-    const acquisition: CameraAcquisition = { started: this._callEpoch };
+    const acquisition: CameraAcquisition = { epoch: this._callEpoch };
     this._cameraAcquisition = acquisition;
     try {
-      await this._acquireCameraFor(acquisition, negotiate);
-      if (announce && this._cameraAcquisition === acquisition) this._announceCamera();
+      const tried = await this._acquireCameraFor(acquisition, negotiate);
+      if (announce && tried && this._cameraAcquisition === acquisition) this._announceCamera();
     } finally {
       if (this._cameraAcquisition === acquisition) this._cameraAcquisition = null;
     }
     this.notifyListeners();
   }
 
-  async _acquireCameraFor(acquisition: CameraAcquisition, negotiate: boolean): Promise<void> {
+  /** False when the camera was not even tried: permission refused, or the call moved on. */
+  async _acquireCameraFor(acquisition: CameraAcquisition, negotiate: boolean): Promise<boolean> {
     const isCurrent = (): boolean => this._cameraAcquisition === acquisition;
     const granted = await this._ensurePermissions(true);
-    if (!isCurrent()) return;
+    if (!isCurrent()) return false;
     if (!granted) {
       this.notice = NOTICE_NO_CAMERA_ACCESS;
-      return;
+      return false;
     }
     let stream: MediaStreamHandle | null = null;
     try {
       stream = await this._platform.webrtc.getUserMedia(CAMERA_CAPTURE);
       if (!isCurrent()) {
         await this._stopStream(stream);
-        return;
+        return false;
       }
       this._cameraStream = stream;
       this.localRenderer.setStream(stream);
@@ -354,11 +355,12 @@ export class CallController extends Listenable {
       }
     } catch (error) {
       if (stream !== null) await this._dropCameraStream(stream);
-      if (!isCurrent()) return;
+      if (!isCurrent()) return false;
       this._platform.diagnostics.debugLine(`camera failed: ${errorText(error)}`);
       this.notice = NOTICE_CAMERA_FAILED;
       this.cameraOn = false;
     }
+    return true;
   }
 
   /** Frees a camera stream that did not make it; the preview lets go of it if it shows it. */
