@@ -1,8 +1,75 @@
-import { defineConfig } from 'vite';
+import { createHash } from 'node:crypto';
+import { readFileSync, readdirSync, statSync } from 'node:fs';
+import { dirname, join, relative, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { defineConfig, type Plugin } from 'vite';
+
+const appDir = resolve(dirname(fileURLToPath(import.meta.url)), 'app');
+const publicDir = join(appDir, 'public');
+const SW_FILE = 'sw.js';
+
+/** Every file under `dir`, as paths relative to it with forward slashes. */
+function filesUnder(dir: string, base: string = dir): string[] {
+  let found: string[] = [];
+  for (const name of readdirSync(dir)) {
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) found = found.concat(filesUnder(path, base));
+    else found.push(relative(base, path).split('\\').join('/'));
+  }
+  return found;
+}
+
+/**
+ * Builds the service worker as its own script next to the page and writes into it the list of
+ * files to keep for offline start (the build's output plus the public files) and a version
+ * derived from their contents, so every new build replaces the old cache.
+ */
+function serviceWorker(): Plugin {
+  return {
+    name: 'lunaryk-service-worker',
+    apply: 'build',
+    enforce: 'post',
+    buildStart() {
+      this.emitFile({
+        type: 'chunk',
+        id: join(appDir, 'sw', 'service-worker.ts'),
+        fileName: SW_FILE,
+      });
+    },
+    generateBundle(_options, bundle) {
+      const worker = bundle[SW_FILE];
+      if (worker === undefined || worker.type !== 'chunk') {
+        this.error('the service worker was not built');
+      }
+      if (worker.imports.length > 0) {
+        this.error('the service worker must not share modules with the page');
+      }
+      const digest = createHash('sha256');
+      const built = Object.keys(bundle)
+        .filter((name) => name !== SW_FILE && !name.endsWith('.map'))
+        .sort();
+      for (const name of built) {
+        const output = bundle[name]!;
+        digest.update(name).update(output.type === 'chunk' ? output.code : output.source);
+      }
+      const extra = filesUnder(publicDir).sort();
+      for (const name of extra) digest.update(name).update(readFileSync(join(publicDir, name)));
+      const precache = [...built.filter((name) => name !== 'index.html'), ...extra];
+      const version = digest.digest('hex').slice(0, 16);
+      const code = worker.code
+        .replace(/([`"'])__LUNARYK_PRECACHE__\1/, JSON.stringify(JSON.stringify(precache)))
+        .replaceAll('__LUNARYK_VERSION__', version);
+      if (code.includes('__LUNARYK_'))
+        this.error(`the service worker kept a placeholder: ${code.slice(0, 400)}`);
+      worker.code = code;
+    },
+  };
+}
 
 export default defineConfig({
   root: 'app',
   publicDir: 'public',
+  plugins: [serviceWorker()],
   build: {
     outDir: '../dist/app',
     emptyOutDir: true,

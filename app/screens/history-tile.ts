@@ -26,7 +26,7 @@ export function _historyTile(record: CallRecord, onRedial: () => void, now: Date
       <span class="subtitle body-small ${tone}">${_subtitle(record, now)}</span>
     </span>
     <md-icon-button class="redial" title="Подзвонити ще раз" aria-label="Подзвонити ще раз"
-      >${icon(record.video ? 'videocam' : 'call')}</md-icon-button
+      >${icon(record.video ? 'videocam' : 'call', 24)}</md-icon-button
     >
   </div>`;
 }

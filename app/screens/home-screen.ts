@@ -73,7 +73,7 @@ export class HomeScreen extends LitElement {
                   title="Скопіювати"
                   aria-label="Скопіювати"
                   @click=${this._onCopy}
-                  >${icon('content_copy_rounded')}</md-icon-button
+                  >${icon('content_copy_rounded', 24)}</md-icon-button
                 >`
           }
         </div>

@@ -1,0 +1,69 @@
+// Draws the app icons (a crescent moon on the brand blue) and renders the PNG sizes the web
+// app manifest and iOS ask for, with the system Chromium. Run after changing the drawing:
+//   node scripts/make-icons.mjs
+// The outputs are committed; the build only copies them.
+
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const out = join(root, 'app', 'public', 'icons');
+
+/**
+ * The drawing on a 512 canvas. `inset` is the share of the canvas the moon may use: a maskable
+ * icon keeps it inside the central safe circle (80 % across), an ordinary one may go wider.
+ */
+function drawing({ rounded, inset }) {
+  const c = 256;
+  const r = 256 * inset * 0.62;
+  const shift = r * 0.52;
+  const corner = rounded ? 112 : 0;
+  return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 512 512">
+  <defs>
+    <linearGradient id="sky" x1="0" y1="0" x2="0" y2="1">
+      <stop offset="0" stop-color="#2e7df6"/>
+      <stop offset="1" stop-color="#1a4fb0"/>
+    </linearGradient>
+    <mask id="crescent">
+      <rect width="512" height="512" fill="#000"/>
+      <circle cx="${c}" cy="${c}" r="${r}" fill="#fff"/>
+      <circle cx="${c + shift}" cy="${c - shift * 0.55}" r="${r * 0.86}" fill="#000"/>
+    </mask>
+  </defs>
+  <rect width="512" height="512" rx="${corner}" fill="url(#sky)"/>
+  <rect width="512" height="512" fill="#f4f7ff" mask="url(#crescent)"/>
+  <circle cx="${c + r * 0.7}" cy="${c - r * 0.45}" r="${r * 0.09}" fill="#f4f7ff"/>
+</svg>`;
+}
+
+const icons = [
+  { file: 'icon-192.png', size: 192, svg: drawing({ rounded: true, inset: 1 }) },
+  { file: 'icon-512.png', size: 512, svg: drawing({ rounded: true, inset: 1 }) },
+  { file: 'maskable-512.png', size: 512, svg: drawing({ rounded: false, inset: 0.8 }) },
+  { file: 'apple-touch-icon.png', size: 180, svg: drawing({ rounded: false, inset: 0.9 }) },
+];
+
+mkdirSync(out, { recursive: true });
+writeFileSync(join(out, 'icon.svg'), drawing({ rounded: true, inset: 1 }) + '\n');
+
+const browser = await chromium.launch({
+  executablePath: process.env.CHROMIUM ?? '/usr/bin/chromium',
+  args: ['--headless', '--disable-gpu', '--no-first-run', '--disable-background-networking'],
+});
+try {
+  const page = await browser.newPage();
+  for (const { file, size, svg } of icons) {
+    await page.setViewportSize({ width: size, height: size });
+    await page.setContent(
+      `<html><body style="margin:0;background:transparent">` +
+        svg.replace('<svg ', `<svg width="${size}" height="${size}" `) +
+        `</body></html>`,
+    );
+    await page.screenshot({ path: join(out, file), omitBackground: true });
+    console.log(`wrote ${file}`);
+  }
+} finally {
+  await browser.close();
+}
