@@ -161,7 +161,9 @@ describe('init', () => {
     await harness.settle();
     const labels = fake.log.labels();
     expect(labels.slice(0, 2)).toEqual(['sink1.initialize', 'sink2.initialize']);
-    expect(labels.indexOf('websocket.open')).toBeGreaterThan(labels.indexOf('preferences.get'));
+    expect(labels.indexOf('websocket.open')).toBeGreaterThan(
+      labels.indexOf('preferences.getString'),
+    );
     expect(controller.history.records.map((record) => record.peerId)).toEqual(['333333']);
     // The first "connecting" is seen: the subscriptions came before the connection.
     expect(controller.linkState).toBe('connecting');
