@@ -12,7 +12,7 @@ const NOTHING_LEFT = {
   wakeLockHeld: false,
 };
 
-type Trigger = (harness: CallHarness) => Promise<unknown> | void;
+type Trigger = (harness: CallHarness) => unknown;
 
 const triggers: [string, Trigger, string][] = [
   ['the user hangs up', (h) => h.controller.hangup(), 'Дзвінок завершено'],
