@@ -3,7 +3,7 @@
 // wake lock is released only after the peer connection was closed).
 
 export interface LoggedCall {
-  /** Which fake took the call: "webrtc", "pc1", "camera", "wakeLock", ... */
+  /** Which fake took the call: "webrtc", "pc1", "sink1", "channel1", "wakeLock", a track id... */
   readonly facility: string;
   readonly method: string;
   readonly args: readonly unknown[];

@@ -1,6 +1,7 @@
 // Media tracks and streams that remember what was done to them: stop counts, enabled flag
 // changes, releases and track swaps.
 
+import type { CallLog } from './call-log.js';
 import type { MediaKind, MediaStreamHandle, MediaTrackHandle } from '../webrtc.js';
 
 export type TrackOrigin = 'capture' | 'camera-switch' | 'remote';
@@ -13,6 +14,8 @@ export interface FakeMediaTrackInit {
   facingMode?: FacingMode | null;
   /** For a received track: the id of the sender's track as the peer announced it. */
   remoteSourceId?: string | null;
+  /** Where `stop` and `enabled` changes are logged, under the track's id. */
+  log?: CallLog;
 }
 
 export class FakeMediaTrack implements MediaTrackHandle {
@@ -28,8 +31,10 @@ export class FakeMediaTrack implements MediaTrackHandle {
   private enabledValue = true;
   private ended = false;
   private readonly stopFailures: unknown[] = [];
+  private readonly log: CallLog | undefined;
 
   constructor(init: FakeMediaTrackInit) {
+    this.log = init.log;
     this.id = init.id;
     this.kind = init.kind;
     this.origin = init.origin;
@@ -42,6 +47,7 @@ export class FakeMediaTrack implements MediaTrackHandle {
   }
 
   set enabled(value: boolean) {
+    this.log?.record(this.id, 'setEnabled', [value]);
     this.enabledValue = value;
     this.enabledHistory.push(value);
   }
@@ -56,6 +62,7 @@ export class FakeMediaTrack implements MediaTrackHandle {
   }
 
   stop(): void {
+    this.log?.record(this.id, 'stop', []);
     this.stopCount++;
     const failure = this.stopFailures.shift();
     if (failure !== undefined) throw failure;
@@ -80,9 +87,12 @@ export class FakeMediaStream implements MediaStreamHandle {
   /** Swaps made with `replaceStreamTrack`, in order. */
   readonly replacements: { oldTrack: MediaTrackHandle; newTrack: MediaTrackHandle }[] = [];
 
-  constructor(id: string, tracks: FakeMediaTrack[] = []) {
+  private readonly log: CallLog | undefined;
+
+  constructor(id: string, tracks: FakeMediaTrack[] = [], log?: CallLog) {
     this.id = id;
     this.tracks = tracks;
+    this.log = log;
   }
 
   get released(): boolean {
@@ -102,6 +112,7 @@ export class FakeMediaStream implements MediaStreamHandle {
   }
 
   replaceStreamTrack(oldTrack: MediaTrackHandle, newTrack: MediaTrackHandle): void {
+    this.log?.record(this.id, 'replaceStreamTrack', [oldTrack, newTrack]);
     const index = this.tracks.findIndex((track) => track === oldTrack);
     if (index < 0) throw new Error(`track ${oldTrack.id} is not in stream ${this.id}`);
     if (!(newTrack instanceof FakeMediaTrack)) throw new TypeError('not a track of this platform');

@@ -25,8 +25,9 @@ export class FakeRtpSender implements RtpSenderHandle {
   streamIds: string[] = [];
   /** Every track this sender carried, in order, `null` for "nothing". */
   readonly trackHistory: (MediaTrackHandle | null)[] = [];
-  /** The id written into SDP for this sender, stable once the sender sent once. */
+  /** The id written into SDP for this sender: its first track's, kept across replaceTrack. */
   sdpTrackId: string;
+  private carriedTrack = false;
   private current: MediaTrackHandle | null = null;
   private readonly owner: SenderOwner;
 
@@ -44,7 +45,10 @@ export class FakeRtpSender implements RtpSenderHandle {
   setTrack(track: MediaTrackHandle | null): void {
     this.current = track;
     this.trackHistory.push(track);
-    if (track !== null) this.sdpTrackId = track.id;
+    if (track !== null && !this.carriedTrack) {
+      this.sdpTrackId = track.id;
+      this.carriedTrack = true;
+    }
   }
 
   replaceTrack(track: MediaTrackHandle | null): Promise<void> {

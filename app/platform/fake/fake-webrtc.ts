@@ -135,6 +135,7 @@ export class FakeWebRtc implements WebRtc {
       kind: 'video',
       origin: 'camera-switch',
       facingMode: facing,
+      log: this.options.log,
     });
     this.switchedTracks.push(next);
     this.cameraSwitches.push({ from: track, to: next });
@@ -203,6 +204,21 @@ export class FakeWebRtc implements WebRtc {
     return this.capturedStreams().filter((stream) => !stream.released);
   }
 
+  /** Every capture with what became of it, for a readable assertion. */
+  captureSummary(): {
+    kind: MediaKind;
+    stream: string | null;
+    released: boolean;
+    live: string[];
+  }[] {
+    return this.captures.map((record) => ({
+      kind: record.kind,
+      stream: record.stream?.id ?? null,
+      released: record.stream?.released ?? false,
+      live: record.stream?.liveTracks().map((track) => track.id) ?? [],
+    }));
+  }
+
   /** Peer connections not closed. */
   openPeerConnections(): FakePeerConnection[] {
     return this.peerConnections.filter((pc) => !pc.closed);
@@ -223,8 +239,9 @@ export class FakeWebRtc implements WebRtc {
       kind,
       origin: 'capture',
       facingMode: facing,
+      log: this.options.log,
     });
-    return new FakeMediaStream(this.nextId(`${kind}-stream`), [track]);
+    return new FakeMediaStream(this.nextId(`${kind}-stream`), [track], this.options.log);
   }
 
   private nextId(prefix: string): string {
