@@ -23,7 +23,20 @@
  * `FakeWebRtcNetwork` with a shared clock. Their peer connections gather candidates by
  * themselves, resolve each other from the SDP the app relays, and report "connected" once
  * both have exchanged descriptions (and, by default, one has applied a candidate of the other).
- * `craftSdp` and `craftAnswerFor` write remote descriptions for single-platform tests.
+ * To run two controllers through the real server, give both platforms a real connector:
+ *
+ *   const { a, b, network, clock } = createLinkedPlatforms({
+ *     signalingUrl: server.wsUrl, websocket: new NodeWebSocketConnector() });
+ *   const caller = new CallController(a), callee = new CallController(b);
+ *   await caller.init(); await callee.init();     // then vi.waitFor(linkState 'online')
+ *   await caller.startCall(callee.signaling.id!, true);   // waitFor callee 'incoming'
+ *   await callee.accept();                        // waitFor both 'active' (a.settle(), b.settle())
+ *   network.incomingMedia(b.peerConnection());    // which of A's tracks B receives now
+ *   const ending = caller.hangup(); await clock.advance(1400); await ending;
+ *
+ * (`hangup` waits for the end-of-call pause, which only `advance` lets pass.)
+ * `craftSdp`, `craftAnswerFor` and `craftCandidate` write the remote side's descriptions and
+ * candidates for single-platform tests.
  */
 
 export * from './call-log.js';
