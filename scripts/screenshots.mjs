@@ -235,6 +235,29 @@ try {
     await b.context.close();
   }
 
+  // The installed app opens without its server: the worker serves the shell from its cache.
+  {
+    const { context, page } = await phone();
+    await page.goto(ORIGIN);
+    await ownId(page);
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+      if (!navigator.serviceWorker.controller) {
+        await new Promise((done) =>
+          navigator.serviceWorker.addEventListener('controllerchange', done, { once: true }),
+        );
+      }
+    });
+    server.kill('SIGTERM');
+    await new Promise((done) => server.once('exit', done));
+    await page.reload();
+    await page.locator('.badge').filter({ hasText: "Немає зв'язку" }).waitFor();
+    await page.locator('.own-id').filter({ hasText: '——————' }).waitFor();
+    await page.screenshot({ path: join(outDir, 'home-offline-from-cache.png') });
+    console.log('home-offline-from-cache.png');
+    await context.close();
+  }
+
   if (foreign.length > 0) {
     console.error(`requests outside the app's origin:\n${foreign.join('\n')}`);
     process.exitCode = 1;
