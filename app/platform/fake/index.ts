@@ -23,7 +23,10 @@
  * `FakeWebRtcNetwork` with a shared clock. Their peer connections gather candidates by
  * themselves, resolve each other from the SDP the app relays, and report "connected" once
  * both have exchanged descriptions (and, by default, one has applied a candidate of the other).
- * To run two controllers through the real server, give both platforms a real connector:
+ * To run two controllers through the real server, give both platforms a real connector
+ * (`NodeWebSocketConnector`, imported from './node-websocket-connector.js': it is kept out of
+ * this index because its Node typings would leak into the core's type check through the test
+ * helpers that import the fake):
  *
  *   const { a, b, network, clock } = createLinkedPlatforms({
  *     signalingUrl: server.wsUrl, websocket: new NodeWebSocketConnector() });
@@ -55,4 +58,3 @@ export * from './fake-webrtc.js';
 export * from './fake-websocket.js';
 export * from './microtasks.js';
 export * from './operation-gate.js';
-export * from './node-websocket-connector.js';
