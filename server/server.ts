@@ -65,7 +65,7 @@ async function listen(config: ServerConfig, registry: DeviceRegistry): Promise<R
       return;
     }
     serveStatic(req, res).catch((error: unknown) => {
-      config.logger.error(`static file request failed: ${String(error)}`);
+      config.logger.error(`static file request failed: ${errorText(error)}`);
       if (!res.headersSent) res.writeHead(500).end();
       else res.destroy();
     });
@@ -88,9 +88,19 @@ async function listen(config: ServerConfig, registry: DeviceRegistry): Promise<R
       const link = linkFor(ws, `c${nextConnection++}`, req.socket.remoteAddress ?? 'unknown');
       keepalive.track(ws);
       hub.opened(link);
-      ws.on('message', (data, isBinary) => hub.received(link, isBinary ? null : textOf(data)));
+      // A fault in handling one frame must not take down the process and every other client.
+      const guarded = (what: string, step: () => void): void => {
+        try {
+          step();
+        } catch (error) {
+          config.logger.error(`handling ${what} on ${link.label} failed: ${errorText(error)}`);
+        }
+      };
+      ws.on('message', (data, isBinary) =>
+        guarded('a frame', () => hub.received(link, isBinary ? null : textOf(data))),
+      );
       ws.on('error', (error) => config.logger.warn(`connection ${link.label}: ${error.message}`));
-      ws.on('close', (code) => hub.closed(link, code));
+      ws.on('close', (code) => guarded('a close', () => hub.closed(link, code)));
     });
   });
 
@@ -172,4 +182,8 @@ function baseUrl(config: ServerConfig, port: number): string {
     config.host === '0.0.0.0' ? '127.0.0.1' : config.host === '::' ? '[::1]' : config.host;
   const shownHost = host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
   return `${scheme}://${shownHost}:${port}`;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
