@@ -48,7 +48,13 @@ export async function startTestServer(overrides: Partial<ServerConfig> = {}): Pr
     logger,
     ...overrides,
   });
-  const server = await startServer(config);
+  let server: RunningServer;
+  try {
+    server = await startServer(config);
+  } catch (error) {
+    if (overrides.dataDir === undefined) rmSync(dataDir, { recursive: true, force: true });
+    throw error;
+  }
   const stop = (): Promise<void> => server.close();
   return {
     server,
