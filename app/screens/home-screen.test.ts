@@ -168,6 +168,28 @@ describe('the own ID and the link', () => {
   });
 });
 
+describe('copying after the screen has gone', () => {
+  it('shows no notice', async () => {
+    let finish: () => void = () => undefined;
+    const writeText = vi.fn(() => new Promise<void>((resolve) => (finish = resolve)));
+    vi.stubGlobal('navigator', { ...navigator, clipboard: { writeText } });
+    try {
+      controller.signaling.id = '777123';
+      await rebuild();
+      const snackbar = $('app-snackbar')!;
+      const show = vi.spyOn(snackbar as HTMLElement & { show: () => void }, 'show');
+      const copying = screen._copyId();
+      screen.remove();
+      finish();
+      await copying;
+      expect(writeText).toHaveBeenCalledWith('777123');
+      expect(show).not.toHaveBeenCalled();
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+});
+
 describe('the notice line', () => {
   it('shows the notice only while there is one', async () => {
     expect($('.notice')).toBeNull();
