@@ -269,6 +269,20 @@ describe('a call that ends while its connection is being built', () => {
   });
 });
 
+describe('the connection configuration', () => {
+  it('falls back to the default ICE servers when "welcome" named none that can be used', async () => {
+    const harness = CallHarness.fresh();
+    const init = harness.controller.init();
+    await harness.settle();
+    harness.channel = harness.fake.server.lastChannel();
+    await harness.channel.completeHandshake({ id: OWN_ID, iceServers: [5, 'stun:x'] });
+    await init;
+    await harness.settle();
+    const pc = await harness.callerAccepted();
+    expect(pc.config.iceServers).toEqual([{ urls: ['stun:stun.l.google.com:19302'] }]);
+  });
+});
+
 describe('peer connection events', () => {
   it('sends each local candidate with text, and nothing for the end of gathering', async () => {
     const harness = await CallHarness.online();
