@@ -3,7 +3,7 @@ import { openCpuWindow } from '../lib/proc-usage.js';
 import { summarize } from '../lib/stats.js';
 import { STEP_KINDS, TARGETS, type TargetName } from './dialects.js';
 import { isSelected, startTarget, SERVER_HOST, TARGET_LABEL } from './targets.js';
-import { startWorkers } from './worker-pool.js';
+import { startWorkers, type WorkerPool } from './worker-pool.js';
 import type { CallsReply, ConnectedReply } from './worker-protocol.js';
 
 // Whole call conversations at a rising rate, until the relay's p99 passes the bound or the
@@ -45,6 +45,42 @@ function keepsUp(step: Step): boolean {
   );
 }
 
+async function runStep(
+  target: TargetName,
+  serverPid: number,
+  workers: WorkerPool,
+  rate: number,
+): Promise<Step> {
+  const cpu = openCpuWindow(serverPid);
+  const replies = await workers.all<CallsReply>(() => ({
+    cmd: 'calls',
+    ratePerSecond: rate / WORKERS,
+    durationMs: STEP_MS,
+    callTimeoutMs: CALL_TIMEOUT_MS,
+  }));
+  const usage = cpu.close();
+  const relay = replies.flatMap((r) => STEP_KINDS.flatMap((kind) => r.relayMs[kind]));
+  const sdp = replies.flatMap((r) => [...r.relayMs.offer, ...r.relayMs.answer]);
+  const relaySummary = summarize(relay);
+  const step: Step = {
+    rate,
+    callsPerSecond: (replies.reduce((sum, r) => sum + r.completed, 0) * 1000) / STEP_MS,
+    relayMedianMs: relaySummary.median,
+    relayP99Ms: relaySummary.p99,
+    sdpP99Ms: summarize(sdp).p99,
+    callMedianMs: summarize(replies.flatMap((r) => r.callMs)).median,
+    cpuPercent: (100 * usage.cpuMs) / STEP_MS,
+    failed: replies.reduce((sum, r) => sum + r.failed, 0),
+    skipped: replies.reduce((sum, r) => sum + r.skipped, 0),
+  };
+  const error = replies.find((r) => r.firstError !== null)?.firstError;
+  console.log(
+    `  calls: ${TARGET_LABEL[target]} at ${rate}/s → ${formatNumber(step.callsPerSecond)}/s, ` +
+      `relay p99 ${formatNumber(step.relayP99Ms, 2)} ms${error === undefined ? '' : ` (${error})`}`,
+  );
+  return step;
+}
+
 async function ladder(target: TargetName): Promise<Step[]> {
   const server = await startTarget(target);
   const workers = startWorkers(WORKERS);
@@ -69,34 +105,10 @@ async function ladder(target: TargetName): Promise<Step[]> {
       callTimeoutMs: CALL_TIMEOUT_MS,
     }));
     for (const rate of RATES) {
-      const cpu = openCpuWindow(server.pid);
-      const replies = await workers.all<CallsReply>(() => ({
-        cmd: 'calls',
-        ratePerSecond: rate / WORKERS,
-        durationMs: STEP_MS,
-        callTimeoutMs: CALL_TIMEOUT_MS,
-      }));
-      const usage = cpu.close();
-      const relay = replies.flatMap((r) => STEP_KINDS.flatMap((kind) => r.relayMs[kind]));
-      const sdp = replies.flatMap((r) => [...r.relayMs.offer, ...r.relayMs.answer]);
-      const relaySummary = summarize(relay);
-      const step: Step = {
-        rate,
-        callsPerSecond: (replies.reduce((sum, r) => sum + r.completed, 0) * 1000) / STEP_MS,
-        relayMedianMs: relaySummary.median,
-        relayP99Ms: relaySummary.p99,
-        sdpP99Ms: summarize(sdp).p99,
-        callMedianMs: summarize(replies.flatMap((r) => r.callMs)).median,
-        cpuPercent: (100 * usage.cpuMs) / STEP_MS,
-        failed: replies.reduce((sum, r) => sum + r.failed, 0),
-        skipped: replies.reduce((sum, r) => sum + r.skipped, 0),
-      };
+      let step = await runStep(target, server.pid, workers, rate);
+      // One retry: a single spike (a GC pause, a neighbour's burst) should not end the ladder.
+      if (!keepsUp(step)) step = await runStep(target, server.pid, workers, rate);
       steps.push(step);
-      const error = replies.find((r) => r.firstError !== null)?.firstError;
-      console.log(
-        `  calls: ${TARGET_LABEL[target]} at ${rate}/s → ${formatNumber(step.callsPerSecond)}/s, ` +
-          `relay p99 ${formatNumber(step.relayP99Ms, 2)} ms${error === undefined ? '' : ` (${error})`}`,
-      );
       if (!keepsUp(step)) break;
     }
   } finally {
@@ -128,6 +140,27 @@ export async function callsBench(): Promise<Table[]> {
     const [ours, peer, bare] = values as number[];
     return [label as string, ours!, peer!, bare!, ratio(ours!, peer!), ratio(ours!, bare!)];
   });
+  // Latency compared under the same load: the highest rate every server kept.
+  const measured = TARGETS.filter((t) => ladders[t].length > 0);
+  const common = RATES.filter((rate) =>
+    measured.every((t) => ladders[t].some((s) => s.rate === rate && keepsUp(s))),
+  ).at(-1);
+  const at = (f: (s: Step) => number): number[] =>
+    TARGETS.map((t) => {
+      const step = ladders[t].find((s) => s.rate === common);
+      return step === undefined ? Number.NaN : f(step);
+    });
+  const commonRows: Cell[][] =
+    common === undefined
+      ? []
+      : [
+          [`at ${common} calls/s for all: relay latency, median (ms)`, at((s) => s.relayMedianMs)],
+          [`at ${common} calls/s for all: relay latency, p99 (ms)`, at((s) => s.relayP99Ms)],
+          [`at ${common} calls/s for all: server CPU (%)`, at((s) => s.cpuPercent)],
+        ].map(([label, values]) => {
+          const [ours, peer, bare] = values as number[];
+          return [label as string, ours!, peer!, bare!, ratio(ours!, peer!), ratio(ours!, bare!)];
+        });
   const ladderRows: Cell[][] = TARGETS.flatMap((target) =>
     ladders[target].map((s) => [
       TARGET_LABEL[target],
@@ -141,7 +174,7 @@ export async function callsBench(): Promise<Table[]> {
   );
   return [
     {
-      title: 'Signaling server: calls at the highest rate with relay p99 under 50 ms',
+      title: 'Signaling server: calls at the highest rate each keeps with relay p99 under 50 ms',
       note:
         `Each call: call → ringing/incoming, accept → accepted, a ${'~4 KB'} offer and answer, 10 ICE candidates ` +
         `each way, hangup → callend (${MESSAGES_PER_CALL} relayed frames). Relay latency: one frame from the ` +
@@ -149,9 +182,11 @@ export async function callsBench(): Promise<Table[]> {
         `${WORKERS * PAIRS_PER_WORKER} pairs, ${STEP_MS / 1000} s per rate step. PeerJS has no call/accept: ` +
         'those go as small OFFER/ANSWER relays and the hang-up as LEAVE.',
       header: ['figure', 'ours', 'PeerJS', 'bare ws', 'ours/PeerJS', 'ours/bare'],
-      rows: summaryRows.concat([
+      rows: [
+        ...summaryRows,
         ['highest offered rate kept (calls/s)', ...top.map((s) => s?.rate ?? '–'), '', ''],
-      ]),
+        ...commonRows,
+      ],
     },
     {
       title: 'Signaling server: call rate ladder',
