@@ -180,12 +180,32 @@ try {
     await page.keyboard.press('Enter');
     await page.locator('.notice').waitFor();
     await shot(page, 'home-notice');
+    // Typing on: the caret stays at the end (a locator's typing would put it at the start).
+    await page.locator('id-text-field input').focus();
+    await page.keyboard.type('4567');
+    await shot(page, 'home-ready-to-call');
     await page.locator('.copy').click();
     await page.locator('app-snackbar .bar').waitFor();
     await shot(page, 'home-copied');
     await page.locator('.history-header md-text-button').click();
     await page.locator('#clear-dialog[open]').waitFor();
     await shot(page, 'home-clear-dialog');
+    // The real dialog's three ways out: dismissed and cancelled keep the calls, yes clears.
+    await page.keyboard.press('Escape');
+    await page.locator('#clear-dialog:not([open])').waitFor({ state: 'attached' });
+    await page.locator('.history-header md-text-button').click();
+    await page.locator('#clear-dialog[open]').waitFor();
+    await page.locator('#clear-dialog md-text-button[value="cancel"]').click();
+    await page.locator('#clear-dialog:not([open])').waitFor({ state: 'attached' });
+    const kept = await page.locator('.tile').count();
+    await page.locator('.history-header md-text-button').click();
+    await page.locator('#clear-dialog[open]').waitFor();
+    await page.locator('#clear-dialog md-text-button[value="clear"]').click();
+    await page.locator('.history-header').waitFor({ state: 'detached' });
+    if (kept !== history.length) {
+      console.error(`the dismissed or cancelled dialog left ${kept} of ${history.length} calls`);
+      process.exitCode = 1;
+    }
     await context.close();
   }
 
