@@ -5,103 +5,14 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { WebSocket, type RawData } from 'ws';
 import { defaultConfig } from '../../server/config.js';
 import { silentLogger } from '../../server/logger.js';
 import { startServer, type RunningServer } from '../../server/server.js';
-import type {
-  ChannelListener,
-  ChannelSubscription,
-  WebSocketChannel,
-  WebSocketConnector,
-} from '../platform/channel.js';
+import { NodeWebSocketConnector } from '../platform/fake/node-websocket-connector.js';
 import type { PreferenceStore, Timers } from '../platform/facilities.js';
 import { LinkState, SignalingClient, type SignalingPlatform } from './signaling.js';
 
-/** A WebSocket channel on Node's `ws`, kept to the same contract as the browser's. */
-class NodeWebSocketChannel implements WebSocketChannel {
-  readonly ready: Promise<void>;
-  private readonly socket: WebSocket;
-  private readonly queued: string[] = [];
-  private listener: ChannelListener | null = null;
-  private readonly early: { kind: 'text' | 'binary'; data: RawData }[] = [];
-  private inboundDone = false;
-  /** An end that came before anyone listened, reported to the first listener. */
-  private pendingEnd: ((listener: ChannelListener) => void) | null = null;
-  private closedByClient = false;
-
-  constructor(url: string) {
-    this.socket = new WebSocket(url);
-    this.ready = new Promise<void>((resolve, reject) => {
-      this.socket.once('open', () => {
-        for (const text of this.queued.splice(0)) this.socket.send(text);
-        resolve();
-      });
-      this.socket.once('close', () => reject(new Error('connection closed before it opened')));
-    });
-    this.ready.catch(() => undefined);
-    this.socket.on('message', (data, isBinary) => {
-      const frame = { kind: isBinary ? ('binary' as const) : ('text' as const), data };
-      if (this.listener === null) this.early.push(frame);
-      else this.deliver(frame);
-    });
-    this.socket.on('error', (error) => this.finish((l) => l.onError(error)));
-    this.socket.on('close', () => this.finish((l) => l.onDone()));
-  }
-
-  listen(listener: ChannelListener): ChannelSubscription {
-    if (this.listener !== null) throw new Error('channel already has a listener');
-    this.listener = listener;
-    for (const frame of this.early.splice(0)) this.deliver(frame);
-    const end = this.pendingEnd;
-    this.pendingEnd = null;
-    if (end !== null) {
-      this.listener = null;
-      end(listener);
-    }
-    return {
-      cancel: async () => {
-        if (this.listener === listener) this.listener = null;
-      },
-    };
-  }
-
-  send(text: string): void {
-    if (this.closedByClient) throw new Error('channel closed');
-    if (this.inboundDone) return;
-    if (this.socket.readyState === WebSocket.CONNECTING) this.queued.push(text);
-    else if (this.socket.readyState === WebSocket.OPEN) this.socket.send(text);
-  }
-
-  async close(): Promise<void> {
-    this.closedByClient = true;
-    if (this.socket.readyState === WebSocket.CLOSED) return;
-    const closed = new Promise<void>((resolve) => this.socket.once('close', () => resolve()));
-    this.socket.close();
-    await closed;
-  }
-
-  private deliver(frame: { kind: 'text' | 'binary'; data: RawData }): void {
-    const bytes = Buffer.isBuffer(frame.data)
-      ? frame.data
-      : Array.isArray(frame.data)
-        ? Buffer.concat(frame.data)
-        : Buffer.from(frame.data);
-    if (frame.kind === 'text') this.listener?.onText(bytes.toString('utf8'));
-    else this.listener?.onBinary(new Uint8Array(bytes));
-  }
-
-  private finish(report: (listener: ChannelListener) => void): void {
-    if (this.inboundDone) return;
-    this.inboundDone = true;
-    const listener = this.listener;
-    this.listener = null;
-    if (listener !== null) report(listener);
-    else this.pendingEnd = report;
-  }
-}
-
-const nodeConnector: WebSocketConnector = { open: (url) => new NodeWebSocketChannel(url) };
+const nodeConnector = new NodeWebSocketConnector();
 
 const nodeTimers: Timers = {
   setTimeout: (callback, ms) => {

@@ -1,7 +1,7 @@
 // The channel runs here on the `ws` client, which follows the browser's WebSocket interface,
 // against a real server on a loopback port.
 
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket as WsClient, WebSocketServer, type WebSocket as WsSocket } from 'ws';
 import type { ChannelListener, WebSocketChannel } from '../channel.js';
 import { BrowserWebSocketConnector } from './websocket-channel.js';
@@ -40,7 +40,9 @@ let accepted: Promise<WsSocket>;
 const opened: WebSocketChannel[] = [];
 
 function open(target = url): WebSocketChannel {
-  const channel = new BrowserWebSocketConnector().open(target);
+  const channel = new BrowserWebSocketConnector(
+    (address) => new WsClient(address) as unknown as globalThis.WebSocket,
+  ).open(target);
   opened.push(channel);
   return channel;
 }
@@ -71,10 +73,6 @@ function received(socket: WsSocket, count: number): Promise<string[]> {
     });
   });
 }
-
-beforeEach(() => {
-  vi.stubGlobal('WebSocket', WsClient);
-});
 
 afterEach(async () => {
   for (const channel of opened.splice(0)) await channel.close().catch(() => undefined);

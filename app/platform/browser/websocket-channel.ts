@@ -17,6 +17,14 @@ type InboundEvent =
 
 type Phase = 'connecting' | 'open' | 'ended';
 
+/**
+ * Opens the socket under the channel. Node's `ws` client has the browser's shape, so tests run
+ * this very channel against a real server over loopback.
+ */
+export type WebSocketFactory = (url: string) => WebSocket;
+
+const openBrowserSocket: WebSocketFactory = (url) => new WebSocket(url);
+
 class BrowserWebSocketChannel implements WebSocketChannel {
   readonly ready: Promise<void>;
   private resolveReady!: () => void;
@@ -32,7 +40,7 @@ class BrowserWebSocketChannel implements WebSocketChannel {
   private readonly closed: Promise<void>;
   private resolveClosed!: () => void;
 
-  constructor(url: string) {
+  constructor(url: string, openSocket: WebSocketFactory) {
     this.ready = new Promise((resolve, reject) => {
       this.resolveReady = resolve;
       this.rejectReady = reject;
@@ -40,7 +48,7 @@ class BrowserWebSocketChannel implements WebSocketChannel {
     // Nobody may await `ready`; its rejection still reaches whoever does.
     this.ready.catch(() => undefined);
     this.closed = new Promise((resolve) => (this.resolveClosed = resolve));
-    this.socket = this.openSocket(url);
+    this.socket = this.connectSocket(url, openSocket);
   }
 
   listen(listener: ChannelListener): ChannelSubscription {
@@ -71,10 +79,10 @@ class BrowserWebSocketChannel implements WebSocketChannel {
     await this.closed;
   }
 
-  private openSocket(url: string): WebSocket | null {
+  private connectSocket(url: string, openSocket: WebSocketFactory): WebSocket | null {
     let socket: WebSocket;
     try {
-      socket = new WebSocket(url);
+      socket = openSocket(url);
     } catch (error) {
       // A malformed URL: no socket, so no close event will come either.
       this.fail(error);
@@ -83,7 +91,7 @@ class BrowserWebSocketChannel implements WebSocketChannel {
     }
     socket.binaryType = 'arraybuffer';
     socket.onopen = () => this.onOpen();
-    socket.onmessage = (event: MessageEvent<unknown>) => this.onMessage(event.data);
+    socket.onmessage = (event) => this.onMessage(event.data);
     socket.onerror = () => this.onSocketError();
     socket.onclose = () => this.onClose();
     return socket;
@@ -159,7 +167,13 @@ class BrowserWebSocketChannel implements WebSocketChannel {
 }
 
 export class BrowserWebSocketConnector implements WebSocketConnector {
+  /** URLs opened, in order. */
+  readonly opened: string[] = [];
+
+  constructor(private readonly openSocket: WebSocketFactory = openBrowserSocket) {}
+
   open(url: string): WebSocketChannel {
-    return new BrowserWebSocketChannel(url);
+    this.opened.push(url);
+    return new BrowserWebSocketChannel(url, this.openSocket);
   }
 }
