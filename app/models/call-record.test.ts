@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CallRecord, type CallRecordFields } from './call-record.js';
-import { decodeJson } from './integer-json.js';
+import { decodeJson, JsonFraction } from './json-codec.js';
 
 const fields: CallRecordFields = {
   peerId: '123456',
@@ -71,7 +71,7 @@ describe('CallRecord', () => {
     expect(record?.duration).toBe(0);
   });
 
-  it('does not accept a plain number, which cannot show how it was written', () => {
-    expect(CallRecord.fromJson({ peerId: '123456', at: 1_700_000_000_000 })).toBeNull();
+  it('does not accept an "at" written with a fraction or an exponent', () => {
+    expect(CallRecord.fromJson({ peerId: '123456', at: new JsonFraction('1.7E12') })).toBeNull();
   });
 });

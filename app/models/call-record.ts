@@ -1,6 +1,6 @@
 // One entry of the call history: an immutable value with its stored JSON form.
 
-import { isJsonInteger, isJsonObject, ownMember } from './integer-json.js';
+import { isJsonInteger, isJsonObject, ownMember, type DecodedJsonValue } from './json-codec.js';
 
 /** The widest span of time a `Date` can hold, in milliseconds either side of the epoch. */
 const DATE_LIMIT_MS = 8_640_000_000_000_000;
@@ -86,7 +86,7 @@ export class CallRecord implements CallRecordFields {
    * record: not an object, no string "peerId", or no integer "at". Throws RangeError when "at"
    * (or "seconds") is an integer too large to represent, which spoils the whole stored list.
    */
-  static fromJson(value: unknown): CallRecord | null {
+  static fromJson(value: DecodedJsonValue | undefined): CallRecord | null {
     if (!isJsonObject(value)) return null;
     const peerId = ownMember(value, 'peerId');
     const at = ownMember(value, 'at');
@@ -103,14 +103,16 @@ export class CallRecord implements CallRecordFields {
   }
 }
 
-function dateFromEpochMs(ms: bigint): Date {
+function dateFromEpochMs(written: number | bigint): Date {
+  const ms = BigInt(written);
   if (ms > BigInt(DATE_LIMIT_MS) || ms < -BigInt(DATE_LIMIT_MS)) {
     throw new RangeError(`Call time out of range: ${ms}`);
   }
   return new Date(Number(ms));
 }
 
-function durationFromSeconds(seconds: bigint): number {
+function durationFromSeconds(written: number | bigint): number {
+  const seconds = BigInt(written);
   const limit = BigInt(Math.floor(DURATION_LIMIT_MS / 1000));
   if (seconds > limit || seconds < -limit) {
     throw new RangeError(`Call duration out of range: ${seconds} s`);

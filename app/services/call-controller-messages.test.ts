@@ -11,7 +11,7 @@ import {
   decodeSdp,
 } from './call-inbound-messages.js';
 import { reasonText } from './call-end-texts.js';
-import { decodeJsonObject } from './signaling-json.js';
+import { decodeJsonObject } from '../models/json-codec.js';
 
 function frame(text: string) {
   const message = decodeJsonObject(text);

@@ -64,7 +64,7 @@ import {
 import { CallPhase } from './call-phase.js';
 import { Listenable } from './listenable.js';
 import { LinkState, SignalingClient } from './signaling.js';
-import type { DecodedJsonObject } from './signaling-json.js';
+import type { DecodedJsonObject } from '../models/json-codec.js';
 
 /** How long an ended call stays on screen before the home screen returns. */
 export const END_PAUSE_MS = 1400;

@@ -2,7 +2,7 @@
 // every change.
 
 import { CallRecord } from '../models/call-record.js';
-import { decodeJson } from '../models/integer-json.js';
+import { decodeJson } from '../models/json-codec.js';
 import type { Platform } from '../platform/platform.js';
 
 export const CALL_HISTORY_KEY = 'callHistory';

@@ -4,7 +4,7 @@
 // controller half-changed.
 
 import type { IceCandidateInit, SessionDescriptionInit } from '../platform/webrtc.js';
-import { isJsonObject, type DecodedJsonObject } from './signaling-json.js';
+import { isJsonObject, type DecodedJsonObject } from '../models/json-codec.js';
 
 export interface RingingInbound {
   readonly callId: string | null;

@@ -23,7 +23,7 @@ import {
   isJsonObject,
   toPlainJsonObject,
   type DecodedJsonObject,
-} from './signaling-json.js';
+} from '../models/json-codec.js';
 
 export const LinkState = {
   offline: 'offline',

@@ -5,7 +5,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../../../server/test-client.js';
 import { SignalingClient } from '../../services/signaling.js';
-import type { DecodedJsonObject } from '../../services/signaling-json.js';
+import type { DecodedJsonObject } from '../../models/json-codec.js';
 import type { FakePeerConnection } from './fake-peer-connection.js';
 import { createLinkedPlatforms, type FakePlatform } from './fake-platform.js';
 import { NodeWebSocketConnector } from './node-websocket-connector.js';

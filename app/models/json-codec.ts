@@ -1,4 +1,4 @@
-// JSON for signaling frames. `JSON.parse` turns "1", "1.0" and "1e0" into the same number, but
+// JSON for signaling frames and the stored call history. `JSON.parse` turns "1", "1.0" and "1e0" into the same number, but
 // integer members such as "sdpMLineIndex" must refuse a number written with a fraction or an
 // exponent. The decoder therefore keeps one invariant: every JS `number` in a decoded value is a
 // safe integer that was written as an integer. Other numbers keep their literal:
@@ -111,4 +111,14 @@ export function toPlainJsonObject(object: DecodedJsonObject): JsonObject {
     });
   }
   return copy;
+}
+
+/** True for a number that was written as an integer, however large. */
+export function isJsonInteger(value: unknown): value is number | bigint {
+  return typeof value === 'number' || typeof value === 'bigint';
+}
+
+/** The value of an own member of a decoded JSON object, or undefined. */
+export function ownMember(object: DecodedJsonObject, name: string): DecodedJsonValue | undefined {
+  return Object.prototype.hasOwnProperty.call(object, name) ? object[name] : undefined;
 }

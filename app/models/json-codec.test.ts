@@ -6,7 +6,7 @@ import {
   encodeJson,
   isJsonObject,
   toPlainJson,
-} from './signaling-json.js';
+} from './json-codec.js';
 
 describe('decodeJson numbers', () => {
   it.each([
