@@ -24,17 +24,29 @@ if ((${#missing[@]} > 0)); then
   fi
 fi
 
-# Rebuild when the build is missing or older than any source it is made from.
-newest_source() {
-  find app server protocol vite.config.ts tsconfig.base.json tsconfig.server.json \
-    package-lock.json -type f -newer "$1" -not -name '*.test.ts' -print -quit 2>/dev/null
+# The suite tests its own build of the current sources, kept apart from dist/ so that a build
+# started elsewhere in the same tree cannot swap the app out in the middle of a run.
+# Rebuilt when missing or older than any source it is made from.
+build_dir="$PWD/e2e/artifacts/build"
+stale() {
+  [[ ! -f $build_dir/app/index.html || ! -f $build_dir/server/server/main.js ]] && return 0
+  [[ -n $(find app server protocol scripts vite.config.ts tsconfig.base.json tsconfig.server.json \
+    package.json package-lock.json -type f -newer "$build_dir/stamp" -not -name '*.test.ts' \
+    -print -quit 2>/dev/null) ]]
 }
-app_build=dist/app/index.html
-server_build=dist/server/server/main.js
-if [[ ! -f $app_build || ! -f $server_build || -n $(newest_source "$app_build") || -n $(newest_source "$server_build") ]]; then
-  echo "Building the app and the server..."
-  npm run build
+if [[ ! -f $build_dir/stamp ]] || stale; then
+  echo "Building the app and the server for the browser tests..."
+  rm -rf "$build_dir"
+  mkdir -p "$build_dir"
+  touch "$build_dir/stamp.new"
+  npm run build:app -- --outDir "$build_dir/app" --emptyOutDir
+  npm run build:server -- --outDir "$build_dir/server"
+  mv "$build_dir/stamp.new" "$build_dir/stamp"
 fi
+export LUNARYK_E2E_BUILD="$build_dir"
+
+# Artefacts of failed tests are kept per run: drop those of the previous one.
+find e2e/artifacts -mindepth 1 -maxdepth 1 -not -name build -exec rm -rf {} +
 
 run='ip link set lo up && exec npx vitest run -c vitest.e2e.config.ts "$@"'
 if [[ $(id -u) -eq 0 ]]; then

@@ -72,7 +72,6 @@ export class Device {
 
   /** Reloads the app, as a user pulling to refresh or reopening it from the home screen. */
   async reload(): Promise<void> {
-    this.ownId = undefined;
     await this.page.reload();
   }
 
@@ -83,7 +82,6 @@ export class Device {
 
   /** Opens the app again in a new page of the same phone (same storage). */
   async reopen(): Promise<void> {
-    this.ownId = undefined;
     this.page = await this.context.newPage();
     this.listen(this.page);
     await this.page.goto(this.appUrl);
@@ -136,7 +134,7 @@ export class Device {
     return texts[0]?.trim();
   }
 
-  /** The number known from the last ownNumber(), without reading the screen again. */
+  /** The number shown at the last ownNumber(), without reading the screen again. */
   get number(): string {
     if (!this.ownId) throw new Error(`${this.name}: ownNumber() was not read yet`);
     return this.ownId;
@@ -150,6 +148,15 @@ export class Device {
   /** A button by its visible caption or accessible name. */
   button(name: string): Locator {
     return this.page.getByRole('button', { name, exact: true }).first();
+  }
+
+  /**
+   * A button of the open dialog. The dialog comes after the page it covers, so when the page
+   * has a button of the same caption (the dialog's "Очистити" above the list's), the dialog's
+   * is the last one.
+   */
+  dialogButton(name: string): Locator {
+    return this.page.getByRole('button', { name, exact: true }).last();
   }
 
   // --- acting on the screen -----------------------------------------------------------------

@@ -35,14 +35,17 @@ export function recentCalls(device: Device): Promise<RecentCallRow[]> {
       element.parentElement ??
       ((element.getRootNode() as ShadowRoot).host as Element | undefined) ??
       null;
+    // Material buttons move their aria-label to data-aria-label and onto an inner button.
+    const redialSelector =
+      '[aria-label="Подзвонити ще раз"], [data-aria-label="Подзвонити ще раз"]';
     const rows = [];
     for (const leading of all) {
       const kind = leading.getAttribute('data-icon');
       if (!kind || !kinds.includes(kind)) continue;
       let row: Element | null = parentOf(leading);
-      while (row && !row.querySelector('[aria-label="Подзвонити ще раз"]')) row = parentOf(row);
+      while (row && !row.querySelector(redialSelector)) row = parentOf(row);
       if (!row) continue;
-      const redial = row.querySelector('[aria-label="Подзвонити ще раз"]')!;
+      const redial = row.querySelector(redialSelector)!;
       const lines = (row as HTMLElement).innerText
         .split('\n')
         .map((line) => line.trim())

@@ -42,13 +42,16 @@ export function shownVideos(page: Page): Promise<ShownVideo[]> {
       })
       .map((video) => {
         const box = video.getBoundingClientRect();
-        const quality = video.getVideoPlaybackQuality?.();
+        // Firefox leaves totalVideoFrames at 0 for a live stream; it counts painted frames.
+        const painted = (video as HTMLVideoElement & { mozPaintedFrames?: number })
+          .mozPaintedFrames;
+        const total = video.getVideoPlaybackQuality?.().totalVideoFrames ?? 0;
         const transform = getComputedStyle(video).transform;
         return {
           boxWidth: Math.round(box.width),
           boxHeight: Math.round(box.height),
           videoWidth: video.videoWidth,
-          framesPresented: quality ? quality.totalVideoFrames : Math.round(video.currentTime * 24),
+          framesPresented: Math.max(total, painted ?? 0),
           // scaleX(-1) is matrix(-1, 0, 0, 1, 0, 0)
           mirrored: transform.startsWith('matrix(-1'),
         };

@@ -7,8 +7,10 @@ import { freePort } from './free-port.js';
 import { waitForTcpPort } from './wait.js';
 
 export const REPO_ROOT = resolve(import.meta.dirname, '../..');
-const MAIN = join(REPO_ROOT, 'dist/server/server/main.js');
-const APP_DIR = join(REPO_ROOT, 'dist/app');
+// scripts/e2e-run.sh builds into a folder of its own; without it, the tree's dist/ is used.
+const BUILD_DIR = process.env.LUNARYK_E2E_BUILD ?? join(REPO_ROOT, 'dist');
+const MAIN = join(BUILD_DIR, 'server/server/main.js');
+const APP_DIR = join(BUILD_DIR, 'app');
 
 export interface SignalingServerOptions {
   /** The ring timeout; short, so that an unanswered call ends within a test. */
@@ -40,7 +42,7 @@ export async function startSignalingServer(
   options: SignalingServerOptions = {},
 ): Promise<SignalingServer> {
   if (!existsSync(MAIN) || !existsSync(join(APP_DIR, 'index.html'))) {
-    throw new Error(`no build found (${MAIN}, ${APP_DIR}); run: npm run build`);
+    throw new Error(`no build found (${MAIN}, ${APP_DIR}); run: npm run test:e2e`);
   }
   const port = await freePort();
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'lunaryk-data-'));

@@ -1,0 +1,81 @@
+import { describe, expect, it } from 'vitest';
+import {
+  CONNECTED_ROW,
+  UNANSWERED_ROW,
+  MISSED_ROW,
+  endsWith,
+  placeAndAcceptCall,
+  ringsAt,
+} from './harness/call-steps.js';
+import { expectRecentCalls, recentCalls } from './harness/recent-calls.js';
+import { useWorld } from './harness/world.js';
+
+describe('the recent calls', () => {
+  const world = useWorld();
+
+  it('survive a reload together with the own number, and are cleared only after confirmation', async () => {
+    const [a, b] = await world.pair();
+    await placeAndAcceptCall(a, b);
+    await a.tap('Завершити');
+    await endsWith(a, 'Дзвінок завершено');
+    const expected = [{ kind: 'call_made' as const, peer: b.number, line: CONNECTED_ROW }];
+    await expectRecentCalls(a, expected);
+
+    await a.reload();
+    await expect(a.ownNumber()).resolves.toBe(a.number);
+    await expectRecentCalls(a, expected);
+
+    await a.tap('Очистити');
+    await a.expectText('Очистити історію?');
+    await a.expectText('Список дзвінків буде видалено з цього телефона.');
+    await a.dialogButton('Скасувати').click();
+    await a.expectNoText('Очистити історію?');
+    await expectRecentCalls(a, expected);
+
+    await a.tap('Очистити');
+    await a.expectText('Очистити історію?');
+    await a.dialogButton('Очистити').click();
+    await a.expectNoText('ОСТАННІ ДЗВІНКИ');
+    await expect(recentCalls(a)).resolves.toEqual([]);
+    await expect(a.isShowing('Очистити')).resolves.toBe(false);
+
+    await a.reload();
+    await a.ownNumber();
+    await expect(recentCalls(a)).resolves.toEqual([]);
+  });
+
+  it('redials a row with its own choice of video or audio', async () => {
+    const [a, b] = await world.pair();
+    // A video call that B rejects, then an audio call that B rejects.
+    await a.call(b.number, { video: true });
+    await ringsAt(b, a, { video: true });
+    await b.tap('Відхилити');
+    await endsWith(a, 'Відхилено');
+    await a.call(b.number);
+    await ringsAt(b, a);
+    await b.tap('Відхилити');
+    await endsWith(a, 'Відхилено');
+    await expectRecentCalls(a, [
+      { kind: 'call_made', peer: b.number, line: UNANSWERED_ROW },
+      { kind: 'call_made', peer: b.number, line: UNANSWERED_ROW, video: true },
+    ]);
+    await expectRecentCalls(b, [
+      { kind: 'call_missed', peer: a.number, line: MISSED_ROW },
+      { kind: 'call_missed', peer: a.number, line: MISSED_ROW, video: true },
+    ]);
+
+    // The older row was a video call: its redial button places a video call.
+    await a.page.getByRole('button', { name: 'Подзвонити ще раз', exact: true }).nth(1).click();
+    await ringsAt(b, a, { video: true });
+    await b.tap('Відхилити');
+    await endsWith(a, 'Відхилено');
+
+    // B calls A back from its missed audio call by tapping the row itself.
+    await b.page.getByText(MISSED_ROW).nth(1).click();
+    await ringsAt(a, b);
+    await a.tap('Прийняти');
+    await Promise.all([a.expectText(/^00:0\d$/), b.expectText(/^00:0\d$/)]);
+    await b.tap('Завершити');
+    await endsWith(a, 'Дзвінок завершено');
+  });
+});
