@@ -6,6 +6,7 @@ import type { CallController } from '../services/call-controller.js';
 import { CallPhase } from '../services/call-phase.js';
 import { icon } from '../theme/icons.js';
 import { pageBackGuard, type BackGuard } from './back-guard.js';
+import { unlockRemoteAudio } from '../platform/browser/remote-audio.js';
 import { _statusLine } from './call-format.js';
 import { _controls, callControlsStyles, type ControlAction } from './call-controls.js';
 import { start } from './report-error.js';
@@ -100,8 +101,9 @@ export class CallScreen extends LitElement {
         controller.toggleMic();
         return;
       case 'accept':
-        // Called inside the tap, so the capture request (and the audio it unlocks) belongs to
-        // the user's gesture, as mobile browsers want.
+        // Called inside the tap, so the capture request and the peer's audio belong to the
+        // user's gesture, as mobile browsers want.
+        unlockRemoteAudio();
         start(controller.accept());
         return;
       default:

@@ -5,6 +5,7 @@
 import { LitElement, css, html, nothing, type PropertyDeclarations } from 'lit';
 import { live } from 'lit/directives/live.js';
 import type { CallRecord } from '../models/call-record.js';
+import { unlockRemoteAudio } from '../platform/browser/remote-audio.js';
 import type { CallController } from '../services/call-controller.js';
 import { icon } from '../theme/icons.js';
 import { typeScaleStyles } from '../theme/type-scale.js';
@@ -141,11 +142,13 @@ export class HomeScreen extends LitElement {
 
   _call(video: boolean): void {
     this._dropFocus();
+    unlockRemoteAudio();
     start(this.controller.startCall(this._idText.trim(), video));
   }
 
   _redial(record: CallRecord): void {
     this._dropFocus();
+    unlockRemoteAudio();
     start(this.controller.startCall(record.peerId, record.video));
   }
 

@@ -1,6 +1,29 @@
 // Plays the peer's audio. Views show video muted, so received audio is played here, one
 // detached audio element per remote audio track, on the output the loudspeaker route chose.
 
+/**
+ * Audio elements started inside a tap. iOS lets an element play sound later only when its first
+ * `play()` came from a user gesture; the peer's audio arrives long after the tap that placed or
+ * accepted the call, so it is played on one of these.
+ */
+const unlockedElements: HTMLAudioElement[] = [];
+
+/** Call inside the tap that places or accepts a call. */
+export function unlockRemoteAudio(): void {
+  if (unlockedElements.length > 0) return;
+  const element = globalThis.document.createElement('audio');
+  element.autoplay = true;
+  // Without a source play() rejects, but the gesture has unlocked the element all the same.
+  void element.play().catch(() => undefined);
+  unlockedElements.push(element);
+}
+
+function audioElement(): HTMLAudioElement {
+  const element = unlockedElements.pop() ?? globalThis.document.createElement('audio');
+  element.autoplay = true;
+  return element;
+}
+
 export class RemoteAudioPlayer {
   private readonly elements = new Set<HTMLAudioElement>();
   /** null: the browser's choice, never overridden. */
@@ -8,8 +31,7 @@ export class RemoteAudioPlayer {
 
   /** Starts playing `track` until it ends or `stop` is called with the returned handle. */
   play(track: MediaStreamTrack): () => void {
-    const element = globalThis.document.createElement('audio');
-    element.autoplay = true;
+    const element = audioElement();
     element.srcObject = new MediaStream([track]);
     this.elements.add(element);
     if (this.sinkId !== null) void element.setSinkId?.(this.sinkId).catch(() => undefined);
