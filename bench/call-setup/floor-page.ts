@@ -5,7 +5,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 // constraints and connection settings, and offer/answer/candidates through a trivial
 // WebSocket relay. Nothing of the app runs here.
 
-export interface FloorCallOptions {
+export interface BenchFloorOptions {
   relayUrl: string;
   self: string;
   peer: string;
@@ -14,8 +14,8 @@ export interface FloorCallOptions {
   video: MediaTrackConstraints | null;
 }
 
-interface FloorApi {
-  start(options: FloorCallOptions): Promise<void>;
+interface BenchFloorApi {
+  start(options: BenchFloorOptions): Promise<void>;
   /** Starts the offer; returns the time createOffer was called. */
   offer(): Promise<number>;
   connected(): Promise<number>;
@@ -24,7 +24,7 @@ interface FloorApi {
 
 declare global {
   interface Window {
-    floor?: FloorApi;
+    benchFloor?: BenchFloorApi;
   }
 }
 
@@ -63,7 +63,7 @@ function installFloor(): void {
     }
     await flush();
   };
-  const api: FloorApi = {
+  const api: BenchFloorApi = {
     async start(options) {
       api.close();
       peer = options.peer;
@@ -128,7 +128,7 @@ function installFloor(): void {
       streams = [];
     },
   };
-  window.floor = api;
+  window.benchFloor = api;
 }
 
 const FLOOR_HTML = `<!doctype html>
@@ -169,18 +169,28 @@ export async function openFloorPage(context: BrowserContext, url: string): Promi
 export async function floorCall(
   caller: Page,
   callee: Page,
-  base: Omit<FloorCallOptions, 'self' | 'peer'>,
+  base: Omit<BenchFloorOptions, 'self' | 'peer'>,
   names: [string, string],
 ): Promise<number> {
   await Promise.all([
-    caller.evaluate((o) => window.floor!.start(o), { ...base, self: names[0], peer: names[1] }),
-    callee.evaluate((o) => window.floor!.start(o), { ...base, self: names[1], peer: names[0] }),
+    caller.evaluate((o) => window.benchFloor!.start(o), {
+      ...base,
+      self: names[0],
+      peer: names[1],
+    }),
+    callee.evaluate((o) => window.benchFloor!.start(o), {
+      ...base,
+      self: names[1],
+      peer: names[0],
+    }),
   ]);
-  const offeredAt = await caller.evaluate(() => window.floor!.offer());
+  const offeredAt = await caller.evaluate(() => window.benchFloor!.offer());
   const connected = await Promise.all([
-    caller.evaluate(() => window.floor!.connected()),
-    callee.evaluate(() => window.floor!.connected()),
+    caller.evaluate(() => window.benchFloor!.connected()),
+    callee.evaluate(() => window.benchFloor!.connected()),
   ]);
-  await Promise.all([caller, callee].map((page) => page.evaluate(() => window.floor!.close())));
+  await Promise.all(
+    [caller, callee].map((page) => page.evaluate(() => window.benchFloor!.close())),
+  );
   return Math.max(...connected) - offeredAt;
 }
