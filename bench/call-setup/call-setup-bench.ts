@@ -6,7 +6,12 @@ import { ratio, type Cell, type Table } from '../lib/markdown.js';
 import { summarize, type Summary } from '../lib/stats.js';
 import { startTarget } from '../signaling/targets.js';
 import { appCall, openPhones } from './app-calls.js';
-import { floorCall, openFloorPage, startFloorPageServer } from './floor-page.js';
+import {
+  floorCall,
+  openFloorPage,
+  startFloorPageServer,
+  type FloorCallTimes,
+} from './floor-page.js';
 
 // Call set-up in real Chromium: the app between two phones against the floor of two bare
 // pages, in the same browser and the same run.
@@ -17,7 +22,7 @@ const KINDS = [
   { label: 'video', video: true },
 ] as const;
 
-async function floorTimes(browser: Browser, video: boolean): Promise<number[]> {
+async function floorTimes(browser: Browser, video: boolean): Promise<FloorCallTimes[]> {
   const [pages, relay] = await Promise.all([startFloorPageServer(), startTarget('bare')]);
   const contexts = await Promise.all([browser.newContext(), browser.newContext()]);
   try {
@@ -27,7 +32,7 @@ async function floorTimes(browser: Browser, video: boolean): Promise<number[]> {
       audio: MICROPHONE_CAPTURE.audio,
       video: video ? CAMERA_CAPTURE.video : null,
     };
-    const times: number[] = [];
+    const times: FloorCallTimes[] = [];
     for (let i = 0; i < CALLS_PER_KIND; i++) {
       // Alternate who offers, as the app's benchmark alternates who calls.
       const [a, b] = i % 2 === 0 ? [caller!, callee!] : [callee!, caller!];
@@ -70,7 +75,9 @@ export async function callSetupBench(): Promise<Table[]> {
     const rows: Cell[][] = [];
     let appError: string | undefined;
     for (const kind of KINDS) {
-      const floor = summarize(await floorTimes(browser, kind.video));
+      const floorCalls = await floorTimes(browser, kind.video);
+      const floor = summarize(floorCalls.map((t) => t.offerToConnectedMs));
+      const floorWithCapture = summarize(floorCalls.map((t) => t.captureToConnectedMs));
       let app: AppTimes | undefined;
       if (appError === undefined) {
         try {
@@ -90,6 +97,13 @@ export async function callSetupBench(): Promise<Table[]> {
         ],
         [...row(`${kind.label}: floor, createOffer → "connected" on both`, floor), '1.00×'],
         [
+          ...row(
+            `${kind.label}: floor with capture, callee's getUserMedia → "connected" on both`,
+            floorWithCapture,
+          ),
+          setup === undefined ? '–' : `app/this ${ratio(setup.median, floorWithCapture.median)}`,
+        ],
+        [
           `${kind.label}: app, "${kind.video ? 'Відео' : 'Подзвонити'}" → incoming call shown`,
           ring?.median ?? Number.NaN,
           ring?.p95 ?? Number.NaN,
@@ -104,7 +118,8 @@ export async function callSetupBench(): Promise<Table[]> {
           `${CALLS_PER_KIND} calls of each kind, callers alternating. App times run from the tap (the page's ` +
           'click event) to the first animation frame that shows the text; the floor runs two bare pages with ' +
           "the app's capture constraints and connection settings, signaling through a bare ws relay, from " +
-          'createOffer to "connected" on both.' +
+          'createOffer to "connected" on both; "with capture" adds the media capture and connection set-up ' +
+          "of both sides in a call's order (callee, then caller), which the app's accept-to-running also holds." +
           (appError === undefined ? '' : ` App call set-up: not measured (${appError}).`),
         header: ['figure', 'median (ms)', 'p95 (ms)', 'app/floor (median)'],
         rows,

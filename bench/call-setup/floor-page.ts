@@ -15,7 +15,10 @@ export interface BenchFloorOptions {
 }
 
 interface BenchFloorApi {
+  /** Joins the relay; a phone is already online before it calls. */
   start(options: BenchFloorOptions): Promise<void>;
+  /** Captures the media and builds the connection; returns the time it began. */
+  capture(): Promise<number>;
   /** Starts the offer; returns the time createOffer was called. */
   offer(): Promise<number>;
   connected(): Promise<number>;
@@ -37,6 +40,7 @@ function installFloor(): void {
   let remoteSet = false;
   let connectedAt = 0;
   let streams: MediaStream[] = [];
+  let captureOptions: BenchFloorOptions | undefined;
   const pending: RTCIceCandidateInit[] = [];
   const waiters: ((at: number) => void)[] = [];
   const send = (message: object): void => socket!.send(JSON.stringify({ ...message, to: peer }));
@@ -82,6 +86,11 @@ function installFloor(): void {
           }
         };
       });
+      captureOptions = options;
+    },
+    async capture() {
+      const at = now();
+      const options = captureOptions!;
       const connection = new RTCPeerConnection({
         iceServers: [],
         bundlePolicy: 'max-bundle',
@@ -108,6 +117,7 @@ function installFloor(): void {
       for (const stream of streams) {
         for (const track of stream.getTracks()) connection.addTrack(track, stream);
       }
+      return at;
     },
     async offer() {
       const at = now();
@@ -165,13 +175,22 @@ export async function openFloorPage(context: BrowserContext, url: string): Promi
   return page;
 }
 
-/** One floor call: createOffer on the caller to "connected" on both, in milliseconds. */
+export interface FloorCallTimes {
+  /** The caller's createOffer to "connected" on both: what the browser itself needs. */
+  offerToConnectedMs: number;
+  /**
+   * The callee's capture to "connected" on both, with the steps in a call's order (callee
+   * captures, then the caller, then the offer): the floor for the app's accept-to-running.
+   */
+  captureToConnectedMs: number;
+}
+
 export async function floorCall(
   caller: Page,
   callee: Page,
   base: Omit<BenchFloorOptions, 'self' | 'peer'>,
   names: [string, string],
-): Promise<number> {
+): Promise<FloorCallTimes> {
   await Promise.all([
     caller.evaluate((o) => window.benchFloor!.start(o), {
       ...base,
@@ -184,6 +203,8 @@ export async function floorCall(
       peer: names[0],
     }),
   ]);
+  const capturedAt = await callee.evaluate(() => window.benchFloor!.capture());
+  await caller.evaluate(() => window.benchFloor!.capture());
   const offeredAt = await caller.evaluate(() => window.benchFloor!.offer());
   const connected = await Promise.all([
     caller.evaluate(() => window.benchFloor!.connected()),
@@ -192,5 +213,9 @@ export async function floorCall(
   await Promise.all(
     [caller, callee].map((page) => page.evaluate(() => window.benchFloor!.close())),
   );
-  return Math.max(...connected) - offeredAt;
+  const connectedAt = Math.max(...connected);
+  return {
+    offerToConnectedMs: connectedAt - offeredAt,
+    captureToConnectedMs: connectedAt - capturedAt,
+  };
 }
