@@ -1,5 +1,5 @@
 import type { Browser } from 'playwright-core';
-import { backHome, JUST_STARTED } from '../../e2e/harness/call-steps.js';
+import { backHome } from '../../e2e/harness/call-steps.js';
 import { Device } from '../../e2e/harness/device.js';
 import { probeScript } from '../browser/page-probes.js';
 
@@ -13,6 +13,8 @@ export interface AppCallTimes {
 }
 
 const INCOMING = '^(Вхідний дзвінок|Вхідний відеодзвінок)$';
+/** The running time in its first seconds: "00:00" is drawn the moment the call is active. */
+const RUNNING_TIME = /^00:0\d$/;
 
 async function lastClickAt(device: Device, since: number): Promise<number> {
   const clicks = await device.page.evaluate(() => window.__benchClicks ?? []);
@@ -54,7 +56,7 @@ export async function appCall(
   const tappedAt = await lastClickAt(caller, callerClicks);
   const ringAt = await withTimeout(incomingShown, `${callee.name}: incoming call shown`);
   await callee.button('Прийняти').waitFor();
-  const running = [watch(caller, JUST_STARTED), watch(callee, JUST_STARTED)];
+  const running = [watch(caller, RUNNING_TIME), watch(callee, RUNNING_TIME)];
   const calleeClicks = await clickCount(callee);
   await callee.tap('Прийняти');
   const acceptedAt = await lastClickAt(callee, calleeClicks);
