@@ -205,6 +205,39 @@ describe('dispose', () => {
     expect(labels.indexOf('sink1.dispose')).toBeLessThan(labels.indexOf('sink2.dispose'));
   });
 
+  it('records nothing when the connection fails while the media are released', async () => {
+    const harness = await CallHarness.online();
+    const pc = await harness.activeCaller(true);
+    const hold = harness.fake.webrtc.holdNext('releaseStream');
+    const disposing = harness.controller.dispose();
+    await harness.settle();
+    expect(hold.reached).toBe(true);
+    pc.simulateConnectionState('failed');
+    await harness.settle();
+    hold();
+    await disposing;
+    await harness.fake.advance(2000);
+    expect(harness.controller.history.records).toEqual([]);
+    expect(harness.fake.preferences.lastJson('callHistory')).toBeUndefined();
+    expect(harness.controller.phase).toBe('active');
+  });
+
+  it('starts no ticker when the connection comes up while the media are released', async () => {
+    const harness = await CallHarness.online();
+    const pc = await harness.callerAccepted(true);
+    await harness.answerLastOffer(['audio', 'video']);
+    const hold = harness.fake.webrtc.holdNext('releaseStream');
+    const disposing = harness.controller.dispose();
+    await harness.settle();
+    expect(hold.reached).toBe(true);
+    pc.simulateConnectionState('connected');
+    hold();
+    await disposing;
+    expect(harness.controller.phase).toBe('connecting');
+    expect(harness.fake.clock.pendingTimers()).toEqual([]);
+    expect(harness.fake.wakeLock.calls).not.toContain('acquire');
+  });
+
   it('stops all notifications and messages afterwards', async () => {
     const harness = await CallHarness.online();
     await harness.controller.dispose();

@@ -115,6 +115,11 @@ export class CallController extends Listenable {
   /** Bumped at the start of every teardown. */
   _callEpoch = 0;
   _cameraAcquisition: CameraAcquisition | null = null;
+  /**
+   * Set as `dispose` begins: from then on nothing ends or activates the call, so a connection
+   * event during shutdown writes no record and starts no ticker.
+   */
+  _disposing = false;
   /** Set by `dispose`: the observers are let go and nothing more changes. */
   _disposed = false;
 
@@ -455,7 +460,7 @@ export class CallController extends Listenable {
   // ---- ending a call ----
 
   async _finish(text: string): Promise<void> {
-    if (this.phase === CallPhase.idle) return;
+    if (this.phase === CallPhase.idle || this._disposing) return;
     try {
       await this._record();
     } catch (error) {
@@ -700,7 +705,7 @@ export class CallController extends Listenable {
 
   _markActive(): void {
     // Only a call being set up becomes active: a late "connected" must not revive an ended one.
-    if (this.phase !== CallPhase.connecting) return;
+    if (this.phase !== CallPhase.connecting || this._disposing) return;
     this.phase = CallPhase.active;
     this.notice = null;
     this._wasConnected = true;
@@ -733,6 +738,7 @@ export class CallController extends Listenable {
   }
 
   async dispose(): Promise<void> {
+    this._disposing = true;
     const messageSub = this._messageSub;
     this._messageSub = null;
     if (messageSub !== null) await messageSub.cancel();
