@@ -157,6 +157,10 @@ export async function callsBench(): Promise<Table[]> {
           [`at ${common} calls/s for all: relay latency, median (ms)`, at((s) => s.relayMedianMs)],
           [`at ${common} calls/s for all: relay latency, p99 (ms)`, at((s) => s.relayP99Ms)],
           [`at ${common} calls/s for all: server CPU (%)`, at((s) => s.cpuPercent)],
+          [
+            `at ${common} calls/s for all: server CPU per call (ms)`,
+            at((s) => (s.cpuPercent * 10) / s.rate),
+          ],
         ].map(([label, values]) => {
           const [ours, peer, bare] = values as number[];
           return [label as string, ours!, peer!, bare!, ratio(ours!, peer!), ratio(ours!, bare!)];
@@ -169,6 +173,7 @@ export async function callsBench(): Promise<Table[]> {
       formatNumber(s.relayMedianMs, 2),
       formatNumber(s.relayP99Ms, 2),
       s.cpuPercent,
+      formatNumber((s.cpuPercent * 10) / s.rate, 2),
       String(s.failed + s.skipped),
     ]),
   );
@@ -180,7 +185,8 @@ export async function callsBench(): Promise<Table[]> {
         `each way, hangup → callend (${MESSAGES_PER_CALL} relayed frames). Relay latency: one frame from the ` +
         `sender's send to the other party's receive, in the same load process. ${WORKERS} load processes, ` +
         `${WORKERS * PAIRS_PER_WORKER} pairs, ${STEP_MS / 1000} s per rate step. PeerJS has no call/accept: ` +
-        'those go as small OFFER/ANSWER relays and the hang-up as LEAVE.',
+        'those go as small OFFER/ANSWER relays and the hang-up as LEAVE. The highest rate kept moves with ' +
+        'whatever else the machine runs; CPU per call at a rate all keep is the steadier figure.',
       header: ['figure', 'ours', 'PeerJS', 'bare ws', 'ours/PeerJS', 'ours/bare'],
       rows: [
         ...summaryRows,
