@@ -16,9 +16,11 @@ describe('an audio call between two phones', () => {
     await Promise.all([waitForSound(a.page, 'A hears B'), waitForSound(b.page, 'B hears A')]);
 
     await a.tap('Мікрофон');
+    await expect.poll(() => a.button('Мікрофон').getAttribute('aria-pressed')).toBe('true');
     await waitForSilence(b.page, 'B while A is muted');
     await waitForSound(a.page, 'A still hears B');
     await a.tap('Мікрофон');
+    await expect.poll(() => a.button('Мікрофон').getAttribute('aria-pressed')).toBe('false');
     await waitForSound(b.page, 'B after A unmuted');
 
     const stats = await a.stats();

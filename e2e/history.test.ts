@@ -6,6 +6,7 @@ import {
   endsWith,
   placeAndAcceptCall,
   ringsAt,
+  waitUntilRunning,
 } from './harness/call-steps.js';
 import { expectRecentCalls, recentCalls } from './harness/recent-calls.js';
 import { useWorld } from './harness/world.js';
@@ -74,7 +75,7 @@ describe('the recent calls', () => {
     await b.page.getByText(MISSED_ROW).nth(1).click();
     await ringsAt(a, b);
     await a.tap('Прийняти');
-    await Promise.all([a.expectText(/^00:0\d$/), b.expectText(/^00:0\d$/)]);
+    await Promise.all([waitUntilRunning(a), waitUntilRunning(b)]);
     await b.tap('Завершити');
     await endsWith(a, 'Дзвінок завершено');
   });

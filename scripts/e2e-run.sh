@@ -46,6 +46,7 @@ fi
 export LUNARYK_E2E_BUILD="$build_dir"
 
 # Artefacts of failed tests are kept per run: drop those of the previous one.
+mkdir -p e2e/artifacts
 find e2e/artifacts -mindepth 1 -maxdepth 1 -not -name build -exec rm -rf {} +
 
 run='ip link set lo up && exec npx vitest run -c vitest.e2e.config.ts "$@"'

@@ -1,7 +1,6 @@
 import type { Device } from './device.js';
 
-/** The running time of a call that has just become active, or one second later. */
-export const JUST_STARTED = /^00:0[0-9]$/;
+/** The running time once it has advanced past the first second. */
 export const RUNNING = /^00:0[1-9]$|^00:[1-5][0-9]$/;
 
 /** The second line of a recent-calls row of today: "сьогодні HH:MM · …". */
@@ -43,9 +42,9 @@ export async function ringsAt(
   await callee.button('Відхилити').waitFor();
 }
 
-/** The call screen shows the running time, first 00:00 (or just after), then later. */
+/** The call screen shows the running time: "00:00" when the call becomes active, then more. */
 export async function waitUntilRunning(device: Device): Promise<void> {
-  await device.expectText(JUST_STARTED);
+  await device.expectText('00:00');
   await device.expectText(RUNNING);
 }
 
