@@ -21,6 +21,36 @@ class FakeDialog extends HTMLElement {
 }
 customElements.define('md-dialog', FakeDialog);
 
+/**
+ * Behaves as the Material text field does for the screen: a value set from outside puts the
+ * caret at the end, as the redrawn input does; a user's edit leaves it where the user put it.
+ */
+class FakeTextField extends HTMLElement {
+  #value = '';
+  selectionStart = 0;
+  selectionEnd = 0;
+  readonly updateComplete = Promise.resolve(true);
+  get value(): string {
+    return this.#value;
+  }
+  set value(text: string) {
+    this.#value = text;
+    this.setSelectionRange(text.length, text.length);
+  }
+  setSelectionRange(start: number, end: number): void {
+    this.selectionStart = start;
+    this.selectionEnd = end;
+  }
+  /** The user's edit: the text becomes `text` with the caret at `caret`. */
+  edit(text: string, caret: number): void {
+    this.dispatchEvent(new InputEvent('beforeinput', { bubbles: true, composed: true }));
+    this.#value = text;
+    this.setSelectionRange(caret, caret);
+    this.dispatchEvent(new InputEvent('input', { bubbles: true, composed: true }));
+  }
+}
+customElements.define('id-text-field', FakeTextField);
+
 let controller: StandInController;
 let screen: HomeScreen;
 
@@ -48,11 +78,19 @@ function text(selector: string): string {
   return ($(selector)?.textContent ?? '').replace(/\s+/g, ' ').trim();
 }
 
-async function typeInto(value: string): Promise<void> {
-  const field = $('id-text-field') as HTMLElement & { value: string };
-  field.value = value;
-  field.dispatchEvent(new Event('input', { bubbles: true, composed: true }));
+function idField(): FakeTextField {
+  return $('id-text-field') as FakeTextField;
+}
+
+/** Lets the screen and the field finish redrawing. */
+async function settle(): Promise<void> {
   await screen.updateComplete;
+  await new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+async function typeInto(value: string): Promise<void> {
+  idField().edit(value, value.length);
+  await settle();
 }
 
 function callButtonsDisabled(): [boolean, boolean] {
@@ -88,6 +126,37 @@ describe('the number field and the call buttons', () => {
     expect(field.value).toBe('123456');
     await typeInto('12a');
     expect(field.value).toBe('12');
+  });
+
+  it.each<[string, string, [number, number], string, number, string, number]>([
+    ['a letter typed mid-text is dropped, the caret stays', '123', [1, 1], '1x23', 2, '123', 1],
+    ['a digit typed mid-text lands there', '123', [1, 1], '1923', 2, '1923', 2],
+    [
+      'a digit typed into a full field is refused in place',
+      '123456',
+      [2, 2],
+      '1293456',
+      3,
+      '123456',
+      2,
+    ],
+    [
+      'a longer paste over the whole text keeps its first six',
+      '123456',
+      [0, 6],
+      '98765432',
+      8,
+      '987654',
+      6,
+    ],
+  ])('%s', async (_label, start, [from, to], edited, caret, kept, keptCaret) => {
+    await typeInto(start);
+    idField().setSelectionRange(from, to);
+    idField().edit(edited, caret);
+    await settle();
+    expect(idField().value).toBe(kept);
+    expect([idField().selectionStart, idField().selectionEnd]).toEqual([keptCaret, keptCaret]);
+    expect(callButtonsDisabled()).toEqual(kept.length === 6 ? [false, false] : [true, true]);
   });
 
   it('is labelled, hinted and asks for the numeric keyboard', () => {

@@ -18,7 +18,7 @@ import { _connectionBadge, connectionBadgeStyles } from './connection-badge.js';
 import { copyText } from './copy-text.js';
 import { dropFocus } from './drop-focus.js';
 import { _historyTile, historyTileStyles } from './history-tile.js';
-import { ID_LENGTH, filterIdInput } from './id-input.js';
+import { ID_LENGTH, applyIdEdit, type FieldText } from './id-input.js';
 import { start } from './report-error.js';
 import './snackbar.js';
 
@@ -34,9 +34,33 @@ export type HomeScreenController = Pick<
 export const COPIED_NOTICE = 'ID скопійовано';
 export const COPIED_NOTICE_MS = 2000;
 
-/** The text field as the screen uses it: the Material field, or any element with a value. */
+/**
+ * The text field as the screen uses it: the Material field, or any element with a value (the
+ * caret parts are then absent).
+ */
 interface ValueField extends HTMLElement {
   value: string;
+  readonly selectionStart?: number | null;
+  readonly selectionEnd?: number | null;
+  setSelectionRange?(start: number, end: number): void;
+  readonly updateComplete?: Promise<unknown>;
+}
+
+function readField(field: ValueField): FieldText {
+  const text = field.value;
+  return {
+    text,
+    start: field.selectionStart ?? text.length,
+    end: field.selectionEnd ?? text.length,
+  };
+}
+
+/** Shows the kept text with the caret where the edit left it. */
+async function writeField(field: ValueField, kept: FieldText): Promise<void> {
+  field.value = kept.text;
+  // The field redraws its input with the new text, which puts the caret at the end.
+  await field.updateComplete;
+  if (field.value === kept.text) field.setSelectionRange?.(kept.start, kept.end);
 }
 
 export class HomeScreen extends LitElement {
@@ -87,6 +111,7 @@ export class HomeScreen extends LitElement {
           inputmode="numeric"
           autocomplete="off"
           .value=${live(this._idText)}
+          @beforeinput=${this._onBeforeInput}
           @input=${this._onInput}
           @keydown=${this._onKeyDown}
         ></id-text-field>
@@ -122,11 +147,22 @@ export class HomeScreen extends LitElement {
       <app-snackbar></app-snackbar>`;
   }
 
+  /** The text and caret just before an edit; whether the caret was bare decides a paste. */
+  private _beforeEdit: FieldText | null = null;
+
+  private readonly _onBeforeInput = (event: Event): void => {
+    const field = event.currentTarget as ValueField;
+    this._beforeEdit = { ...readField(field), text: this._idText };
+  };
+
   private readonly _onInput = (event: Event): void => {
     const field = event.currentTarget as ValueField;
-    const text = filterIdInput(this._idText, field.value);
-    if (field.value !== text) field.value = text;
-    this._idText = text;
+    const end = this._idText.length;
+    const before = this._beforeEdit ?? { text: this._idText, start: end, end };
+    this._beforeEdit = null;
+    const kept = applyIdEdit(before, readField(field));
+    if (field.value !== kept.text) start(writeField(field, kept));
+    this._idText = kept.text;
   };
 
   private readonly _onKeyDown = (event: KeyboardEvent): void => {
