@@ -23,6 +23,11 @@ export interface SmallButtonModel {
   readonly icon: IconName;
   readonly highlighted: boolean;
   readonly label: string;
+  /**
+   * Whether what the caption names is on, for screen readers; null for a plain button. Not
+   * the highlight: a muted microphone is highlighted but its "Мікрофон" is off.
+   */
+  readonly pressed: boolean | null;
   /** null: shown disabled. */
   readonly action: ControlAction | null;
 }
@@ -64,18 +69,21 @@ export function _controlsModel(controller: ControlsSource): ControlsModel {
       icon: controller.micOn ? 'mic' : 'mic_off',
       highlighted: !controller.micOn,
       label: 'Мікрофон',
+      pressed: controller.micOn,
       action: live ? 'toggleMic' : null,
     },
     {
       icon: controller.speakerOn ? 'volume_up' : 'hearing',
       highlighted: controller.speakerOn,
       label: 'Гучний',
+      pressed: controller.speakerOn,
       action: live ? 'toggleSpeaker' : null,
     },
     {
       icon: controller.cameraOn ? 'videocam' : 'videocam_off',
       highlighted: controller.cameraOn,
       label: 'Камера',
+      pressed: controller.cameraOn,
       action: live ? 'toggleCamera' : null,
     },
   ];
@@ -84,6 +92,7 @@ export function _controlsModel(controller: ControlsSource): ControlsModel {
       icon: 'cameraswitch',
       highlighted: false,
       label: 'Перевернути',
+      pressed: null,
       action: 'switchCamera',
     });
   }
@@ -116,7 +125,7 @@ export function _smallButton(model: SmallButtonModel, onTap: (() => void) | null
     <button
       class="disc"
       aria-label=${model.label}
-      aria-pressed=${model.highlighted ? 'true' : 'false'}
+      aria-pressed=${model.pressed === null ? nothing : String(model.pressed)}
       ?disabled=${onTap === null}
       @click=${onTap ?? nothing}
     >

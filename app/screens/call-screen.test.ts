@@ -164,6 +164,19 @@ describe('controls by phase', () => {
     expect(controller.accept).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    [true, 'true'],
+    [false, 'false'],
+  ])('tells screen readers the microphone is on: %s', async (micOn, pressed) => {
+    await mount({ phase: CallPhase.active, micOn, speakerOn: true, cameraOn: true });
+    const pressedOf = (label: string) =>
+      $(`button[aria-label="${label}"]`)!.getAttribute('aria-pressed');
+    expect(pressedOf('Мікрофон')).toBe(pressed);
+    expect(pressedOf('Гучний')).toBe('true');
+    expect(pressedOf('Камера')).toBe('true');
+    expect(pressedOf('Перевернути')).toBeNull();
+  });
+
   it('names every button by its caption for screen readers', async () => {
     await mount({ phase: CallPhase.active, cameraOn: true });
     expect($all('button').map((button) => button.getAttribute('aria-label'))).toEqual([
