@@ -37,7 +37,9 @@ export const historyTileStyles = css`
     display: flex;
     align-items: center;
     gap: 16px;
-    min-height: 64px;
+    box-sizing: border-box;
+    /* A two-line list item's height. */
+    min-height: 72px;
     padding: 8px 0;
     cursor: pointer;
     border-radius: 12px;

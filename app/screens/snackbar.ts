@@ -19,9 +19,11 @@ export class AppSnackbar extends LitElement {
         pointer-events: none;
         z-index: 10;
       }
-      .bar {
-        max-width: 560px;
+      .region {
         width: 100%;
+        max-width: 560px;
+      }
+      .bar {
         box-sizing: border-box;
         min-height: 48px;
         padding: 14px 16px;
@@ -59,7 +61,7 @@ export class AppSnackbar extends LitElement {
   }
 
   override render(): unknown {
-    return html`<div role="status" aria-live="polite">
+    return html`<div class="region" role="status" aria-live="polite">
       ${this._text === null ? nothing : html`<div class="bar body-medium">${this._text}</div>`}
     </div>`;
   }
