@@ -1,4 +1,5 @@
 import { formatNumber, ratio, type Cell, type Table } from '../lib/markdown.js';
+import type { ChildServer } from '../lib/child-server.js';
 import { openCpuWindow } from '../lib/proc-usage.js';
 import { summarize } from '../lib/stats.js';
 import { STEP_KINDS, TARGETS, type TargetName } from './dialects.js';
@@ -81,10 +82,18 @@ async function runStep(
   return step;
 }
 
-async function ladder(target: TargetName): Promise<Step[]> {
+interface Contender {
+  target: TargetName;
+  server: ChildServer;
+  workers: WorkerPool;
+  steps: Step[];
+  climbing: boolean;
+}
+
+async function prepare(target: TargetName): Promise<Contender> {
   const server = await startTarget(target);
   const workers = startWorkers(WORKERS);
-  const steps: Step[] = [];
+  const contender = { target, server, workers, steps: [], climbing: true };
   try {
     const connected = await workers.all<ConnectedReply>((i) => ({
       cmd: 'connect',
@@ -96,27 +105,57 @@ async function ladder(target: TargetName): Promise<Step[]> {
       namePrefix: `calls${i}`,
     }));
     const failures = connected.reduce((sum, r) => sum + r.failures, 0);
-    if (failures > 0)
+    if (failures > 0) {
       throw new Error(`${failures} devices failed to register: ${connected[0]?.firstError}`);
+    }
     await workers.all<CallsReply>(() => ({
       cmd: 'calls',
       ratePerSecond: WARM_UP.rate / WORKERS,
       durationMs: WARM_UP.ms,
       callTimeoutMs: CALL_TIMEOUT_MS,
     }));
-    for (const rate of RATES) {
-      let step = await runStep(target, server.pid, workers, rate);
-      // One retry: a single spike (a GC pause, a neighbour's burst) should not end the ladder.
-      if (!keepsUp(step)) step = await runStep(target, server.pid, workers, rate);
-      steps.push(step);
-      if (!keepsUp(step)) break;
+    return contender;
+  } catch (error) {
+    await release(contender);
+    throw error;
+  }
+}
+
+async function release(contender: Contender): Promise<void> {
+  await contender.server.stop();
+  await contender.workers.all(() => ({ cmd: 'close' })).catch(() => undefined);
+  await contender.workers.stop();
+}
+
+/**
+ * All servers climb the ladder together, one step each in turn (the order rotating), so a
+ * burst of other work on the machine falls on all of them rather than on one.
+ */
+async function climb(targets: TargetName[]): Promise<Record<TargetName, Step[]>> {
+  const contenders: Contender[] = [];
+  try {
+    for (const target of targets) contenders.push(await prepare(target));
+    for (const [index, rate] of RATES.entries()) {
+      const turn = contenders.map((_, i) => contenders[(i + index) % contenders.length]!);
+      for (const contender of turn.filter((c) => c.climbing)) {
+        const { target, server, workers } = contender;
+        let step = await runStep(target, server.pid, workers, rate);
+        // One retry: a single spike (a GC pause, a neighbour's burst) should not end the climb.
+        if (!keepsUp(step)) step = await runStep(target, server.pid, workers, rate);
+        contender.steps.push(step);
+        contender.climbing = keepsUp(step);
+      }
+      if (!contenders.some((c) => c.climbing)) break;
     }
   } finally {
-    await server.stop();
-    await workers.all(() => ({ cmd: 'close' })).catch(() => undefined);
-    await workers.stop();
+    for (const contender of contenders) await release(contender);
   }
-  return steps;
+  const ladders = Object.fromEntries(TARGETS.map((t) => [t, [] as Step[]])) as Record<
+    TargetName,
+    Step[]
+  >;
+  for (const contender of contenders) ladders[contender.target] = contender.steps;
+  return ladders;
 }
 
 function best(steps: Step[]): Step | undefined {
@@ -124,8 +163,7 @@ function best(steps: Step[]): Step | undefined {
 }
 
 export async function callsBench(): Promise<Table[]> {
-  const ladders = {} as Record<TargetName, Step[]>;
-  for (const target of TARGETS) ladders[target] = isSelected(target) ? await ladder(target) : [];
+  const ladders = await climb(TARGETS.filter(isSelected));
   const top = TARGETS.map((t) => best(ladders[t]));
   const pick = (f: (s: Step) => number): number[] =>
     top.map((s) => (s === undefined ? Number.NaN : f(s)));
@@ -203,6 +241,7 @@ export async function callsBench(): Promise<Table[]> {
         'relay median (ms)',
         'relay p99 (ms)',
         'CPU %',
+        'CPU per call (ms)',
         'lost',
       ],
       rows: ladderRows,
