@@ -84,7 +84,8 @@ export class CallRecord implements CallRecordFields {
   /**
    * Reads one entry decoded by `decodeJson`. Returns null for a value that is not a usable
    * record: not an object, no string "peerId", or no integer "at". Throws RangeError when "at"
-   * (or "seconds") is an integer too large to represent, which spoils the whole stored list.
+   * is an integer too large to represent, which spoils the whole stored list. A "seconds" too
+   * large to keep reads as zero like any other unusable "seconds", so the entry still loads.
    */
   static fromJson(value: DecodedJsonValue | undefined): CallRecord | null {
     if (!isJsonObject(value)) return null;
@@ -114,8 +115,6 @@ function dateFromEpochMs(written: number | bigint): Date {
 function durationFromSeconds(written: number | bigint): number {
   const seconds = BigInt(written);
   const limit = BigInt(Math.floor(DURATION_LIMIT_MS / 1000));
-  if (seconds > limit || seconds < -limit) {
-    throw new RangeError(`Call duration out of range: ${seconds} s`);
-  }
+  if (seconds > limit || seconds < -limit) return 0;
   return Number(seconds) * 1000;
 }

@@ -93,6 +93,11 @@ describe('CallHistory.load', () => {
       [{ ...fullEntry, outgoing: false, video: false, connected: false }],
     ],
     [
+      'flags written as numbers or text',
+      `[${entry({ outgoing: '1', video: '"true"', connected: '"true"' })}]`,
+      [{ ...fullEntry, outgoing: false, video: false, connected: false }],
+    ],
+    [
       'missing flags',
       `[${entry({ outgoing: '', video: '', connected: '' })}]`,
       [{ ...fullEntry, outgoing: false, video: false, connected: false }],
@@ -109,6 +114,22 @@ describe('CallHistory.load', () => {
       [{ ...fullEntry, seconds: 0 }],
     ],
     ['"seconds" as text', `[${entry({ seconds: '"60"' })}]`, [{ ...fullEntry, seconds: 0 }]],
+    [
+      '"seconds" too large to keep exact, as zero',
+      `[${entry({ seconds: '9'.repeat(20) })},${entry({ seconds: '-9007199254741' })}]`,
+      [
+        { ...fullEntry, seconds: 0 },
+        { ...fullEntry, seconds: 0 },
+      ],
+    ],
+    [
+      'the largest "seconds" kept exact',
+      `[${entry({ seconds: '9007199254740' })},${entry({ seconds: '-9007199254740' })}]`,
+      [
+        { ...fullEntry, seconds: 9_007_199_254_740 },
+        { ...fullEntry, seconds: -9_007_199_254_740 },
+      ],
+    ],
     [
       'a repeated member keeps its last value',
       `[${entry({ peerId: '"111111","peerId":"222222"' })}]`,
@@ -144,7 +165,6 @@ describe('CallHistory.load', () => {
     ['an "at" past the representable times', `[${entry()},${entry({ at: '8640000000000001' })}]`],
     ['an "at" before the representable times', `[${entry({ at: '-8640000000000001' })}]`],
     ['an "at" with more digits than a double holds', `[${entry({ at: '9'.repeat(400) })}]`],
-    ['a "seconds" too large to keep exact', `[${entry({ seconds: '9'.repeat(20) })}]`],
   ])('empties the list for %s and leaves the stored text alone', async (_name, stored) => {
     const prefs = new MemoryPreferences();
     const history = new CallHistory(prefs);
