@@ -28,6 +28,8 @@ const SIX_DIGITS = /^\d{6}$/;
  */
 export class Device {
   readonly consoleLines: string[] = [];
+  /** Uncaught errors of the app's pages (what reached the page's error report). */
+  readonly pageErrors: string[] = [];
   private ownId: string | undefined;
 
   private constructor(
@@ -64,9 +66,11 @@ export class Device {
     page.on('console', (message) =>
       this.consoleLines.push(`${stamp()} [${message.type()}] ${message.text()}`),
     );
-    page.on('pageerror', (error) =>
-      this.consoleLines.push(`${stamp()} [pageerror] ${error.stack ?? error.message}`),
-    );
+    page.on('pageerror', (error) => {
+      const text = error.stack ?? error.message;
+      this.pageErrors.push(text);
+      this.consoleLines.push(`${stamp()} [pageerror] ${text}`);
+    });
     page.on('close', () => this.consoleLines.push(`${stamp()} [page closed]`));
   }
 

@@ -57,10 +57,15 @@ export function useWorld(options: WorldOptions = {}): World {
     server = await startSignalingServer({ coturn, ringTimeoutMs: options.ringTimeoutMs });
   });
 
+  // An uncaught error in the app fails the test that caused it, even when the screens looked
+  // right: the app went on past a step that broke.
   afterEach(async (context) => {
     const devices = open;
     open = [];
-    if (context.task.result?.state === 'fail') {
+    const pageErrors = devices.flatMap((device) =>
+      device.pageErrors.map((error) => `${device.name}: ${error}`),
+    );
+    if (context.task.result?.state === 'fail' || pageErrors.length > 0) {
       const folder = await saveFailureArtifacts(context.task.fullName, devices, {
         'server.log': server?.output() ?? '',
         'turnserver.log': coturn ? readOrEmpty(coturn.logFile) : '',
@@ -68,6 +73,9 @@ export function useWorld(options: WorldOptions = {}): World {
       console.error(`artefacts of the failed test: ${folder}`);
     }
     await Promise.all(devices.map((device) => device.close()));
+    if (pageErrors.length > 0) {
+      throw new Error(`uncaught errors in the app:\n${pageErrors.join('\n')}`);
+    }
   });
 
   afterAll(async () => {
