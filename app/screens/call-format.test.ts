@@ -13,6 +13,7 @@ describe('_formatDuration of the running time', () => {
     [3_600_000, '1:00:00'],
     [(12 * 3600 + 3 * 60 + 9) * 1000, '12:03:09'],
     [100 * 3600 * 1000, '100:00:00'],
+    [-5_000, '00:00'],
   ])('%d ms reads %s', (ms, expected) => {
     expect(_formatDuration(ms)).toBe(expected);
   });

@@ -5,7 +5,8 @@ import { CallPhase } from '../services/call-phase.js';
 
 /** A running time in milliseconds as clock digits: "00:07", "59:59", "1:00:00", "12:03:09". */
 export function _formatDuration(durationMs: number): string {
-  const totalSeconds = Math.trunc(durationMs / 1000);
+  // The running time comes from the wall clock, which can be set back during a call.
+  const totalSeconds = Math.max(0, Math.trunc(durationMs / 1000));
   const totalMinutes = Math.trunc(totalSeconds / 60);
   const hours = Math.trunc(totalMinutes / 60);
   const minutes = String(totalMinutes - 60 * hours).padStart(2, '0');

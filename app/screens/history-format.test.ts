@@ -99,6 +99,7 @@ describe('_formatDuration of a recent call', () => {
     [125_000, '2 хв 5 с'],
     [3_600_000, '60 хв'],
     [3_725_000, '62 хв 5 с'],
+    [-5_000, '0 с'],
   ])('%d ms reads %s', (ms, expected) => {
     expect(_formatDuration(ms)).toBe(expected);
   });

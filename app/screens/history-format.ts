@@ -26,7 +26,8 @@ export function _formatWhen(at: Date, now: Date): string {
 
 /** A connected length in milliseconds as "42 с", "1 хв", "2 хв 5 с"; minutes never roll over. */
 export function _formatDuration(durationMs: number): string {
-  const seconds = Math.trunc(durationMs / 1000);
+  // A length measured across a clock set back would read as negative; it was a moment at most.
+  const seconds = Math.max(0, Math.trunc(durationMs / 1000));
   if (seconds < 60) return `${seconds} с`;
   const minutes = Math.trunc(seconds / 60);
   const rest = seconds - 60 * minutes;
