@@ -33,6 +33,7 @@ describe('startCall', () => {
     expect(harness.controller).toMatchObject({ phase: 'idle', notice, peerId: null });
     expect(harness.notifications).toBe(notified + 1);
     expect(harness.sent('call')).toEqual([]);
+    expect(harness.fake.permissions.requests).toEqual([]);
   });
 
   it.each([
@@ -118,7 +119,8 @@ describe('accept and reject', () => {
     const phases: string[] = [];
     harness.controller.addListener(() => phases.push(harness.controller.phase));
     await harness.controller.accept();
-    expect(phases[0]).toBe('connecting');
+    // The phase change, then the connection ready.
+    expect(phases).toEqual(['connecting', 'connecting']);
     expect(harness.fake.webrtc.captures.map((c) => c.constraints)).toEqual([
       {
         audio: { echoCancellation: true, noiseSuppression: true, autoGainControl: true },
@@ -126,6 +128,10 @@ describe('accept and reject', () => {
       },
     ]);
     const labels = harness.fake.log.labels();
+    expect(labels.indexOf('pc1.setHandlers')).toBeGreaterThan(
+      labels.indexOf('webrtc.createPeerConnection'),
+    );
+    expect(labels.indexOf('pc1.setHandlers')).toBeLessThan(labels.indexOf('webrtc.getUserMedia'));
     expect(labels.lastIndexOf('webrtc.getUserMedia')).toBeLessThan(
       labels.lastIndexOf('channel1.send'),
     );
@@ -183,6 +189,22 @@ describe('accept and reject', () => {
     await harness.finishPause();
     await accepting;
     expect(harness.sent('accept')).toEqual([]);
+    expect(harness.fake.leftovers().openPeerConnections).toEqual([]);
+  });
+
+  it('hangs up on the caller after a failed set-up, sending no offer', async () => {
+    const harness = await CallHarness.online();
+    await harness.placeCall();
+    harness.fake.webrtc.failCapture('audio', new Error('mic busy'));
+    const accepted = harness.receive({ t: 'accepted', callId: CALL_ID });
+    await harness.settle();
+    expect(harness.fake.diagnostics.debugLines).toEqual([
+      'peer connection setup failed: Error: mic busy',
+    ]);
+    expect(harness.sentTypes()).toEqual(['call', 'hangup']);
+    expect(harness.controller).toMatchObject({ phase: 'ended', notice: 'Дзвінок завершено' });
+    await harness.finishPause();
+    await accepted;
     expect(harness.fake.leftovers().openPeerConnections).toEqual([]);
   });
 
@@ -395,5 +417,43 @@ describe('the active call', () => {
     expect(harness.controller.elapsed).toBe(3000);
     expect(harness.notifications).toBe(notified + 4);
     expect(harness.fake.clock.pendingTimers().filter((t) => t.kind === 'interval')).toHaveLength(1);
+  });
+});
+
+describe('frames on the wire', () => {
+  const frames = (harness: CallHarness) =>
+    harness.channel.sent.filter((frame) => !frame.startsWith('{"t":"hello"'));
+
+  it('writes each message of the callee compactly, its members in order', async () => {
+    const harness = await CallHarness.online();
+    const pc = await harness.calleeInCall();
+    await harness.controller.toggleCamera();
+    const ending = harness.controller.hangup();
+    await harness.settle();
+    const answer = JSON.stringify(pc.createdAnswers[0]!.sdp);
+    expect(frames(harness)).toEqual([
+      '{"t":"accept","callId":"call-1"}',
+      `{"t":"sdp","callId":"call-1","sdp":{"type":"answer","sdp":${answer}}}`,
+      '{"t":"media","callId":"call-1","video":false}',
+      '{"t":"renegotiate","callId":"call-1"}',
+      '{"t":"media","callId":"call-1","video":true}',
+      '{"t":"hangup","callId":"call-1"}',
+    ]);
+    await harness.finishPause();
+    await ending;
+  });
+
+  it('writes a rejection, and "accept" with a null call identifier when none is known', async () => {
+    const harness = await CallHarness.online();
+    await harness.incoming();
+    const rejecting = harness.controller.reject();
+    await harness.finishPause();
+    await rejecting;
+    await harness.receive({ t: 'incoming', from: PEER_ID });
+    await harness.controller.accept();
+    expect(frames(harness)).toEqual([
+      '{"t":"reject","callId":"call-1"}',
+      '{"t":"accept","callId":null}',
+    ]);
   });
 });

@@ -111,22 +111,45 @@ describe('_finish', () => {
     const harness = await CallHarness.online();
     await harness.activeCaller(true);
     const { fake, controller } = harness;
+    await harness.receive({ t: 'media', callId: CALL_ID, video: true });
+    // Negotiation state of a call with an offer out, a request deferred and a held candidate.
+    await controller._renegotiate();
+    await controller._renegotiate();
+    controller._pendingCandidates.push({ candidate: 'candidate:1', sdpMid: '0' });
+    expect(controller).toMatchObject({
+      _makingOffer: true,
+      _renegotiatePending: true,
+      _hasVideoLine: true,
+      _remoteDescriptionSet: true,
+    });
+    const atEnded: number[] = [];
+    controller.addListener(() => {
+      if (controller.phase === 'ended') atEnded.push(controller.history.records.length);
+    });
     fake.log.clear();
     const ending = controller.hangup();
     await harness.settle();
     expect(controller.phase).toBe('ended');
+    expect(atEnded[0]).toBe(1);
+    expect(fake.clock.pendingTimers().filter((t) => t.kind === 'interval')).toEqual([]);
     const labels = fake.log.labels().filter((label) => !label.startsWith('channel'));
     const order = [
       'preferences.setString',
       'pc1.replaceTrack',
       'sink1.setStream',
-      'webrtc.releaseStream',
+      'camera\\d+\\.stop',
       'pc1.close',
+      'mic\\d+\\.stop',
       'sink2.setStream',
       'wakeLock.release',
       'audioRoute.setSpeakerOn',
       'timers.setTimeout',
-    ].map((label) => labels.indexOf(label));
+    ].map((label) => labels.findIndex((entry) => new RegExp(`^${label}$`).test(entry)));
+    // The microphone stream goes after the connection, the camera stream before it.
+    expect(labels.filter((label) => label === 'webrtc.releaseStream')).toHaveLength(2);
+    expect(labels.lastIndexOf('webrtc.releaseStream')).toBeGreaterThan(
+      labels.findIndex((entry) => entry.startsWith('mic')),
+    );
     expect(order).toEqual([...order].sort((a, b) => a - b));
     expect(order).not.toContain(-1);
     expect(
@@ -145,6 +168,14 @@ describe('_finish', () => {
       remoteVideo: false,
       cameraOn: false,
       _ticker: null,
+      _activeSince: null,
+      _pendingCandidates: [],
+      _remoteDescriptionSet: false,
+      _hasVideoLine: false,
+      _makingOffer: false,
+      _renegotiatePending: false,
+      _audioSender: null,
+      _videoSender: null,
     });
     expect(fake.leftovers()).toEqual(NOTHING_LEFT);
   });

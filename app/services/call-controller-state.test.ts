@@ -167,6 +167,8 @@ describe('init', () => {
     expect(controller.history.records.map((record) => record.peerId)).toEqual(['333333']);
     // The first "connecting" is seen: the subscriptions came before the connection.
     expect(controller.linkState).toBe('connecting');
+    expect(controller._stateSub).not.toBeNull();
+    expect(controller._messageSub).not.toBeNull();
     expect(harness.notifications).toBe(1);
     harness.channel = fake.server.lastChannel();
     harness.channel.acceptHandshake();
@@ -201,8 +203,38 @@ describe('dispose', () => {
     expect(harness.channel.closed).toBe(true);
     expect(fake.sinks.map((sink) => sink.disposed)).toEqual([true, true]);
     const labels = fake.log.labels();
-    expect(labels.indexOf('pc1.close')).toBeLessThan(labels.indexOf('channel1.close'));
-    expect(labels.indexOf('sink1.dispose')).toBeLessThan(labels.indexOf('sink2.dispose'));
+    const order = [
+      'pc1.close',
+      'mic1.stop',
+      'channel1.close',
+      'sink1.dispose',
+      'sink2.dispose',
+    ].map((label) => labels.indexOf(label));
+    expect(order).not.toContain(-1);
+    expect(order).toEqual([...order].sort((a, b) => a - b));
+  });
+
+  it('no longer follows the link once the media are being released', async () => {
+    const harness = await CallHarness.online();
+    await harness.activeCaller(true);
+    const hold = harness.fake.webrtc.holdNext('releaseStream');
+    const disposing = harness.controller.dispose();
+    await harness.settle();
+    expect(hold.reached).toBe(true);
+    harness.channel.end();
+    await harness.settle();
+    hold();
+    await disposing;
+    expect(harness.controller.linkState).toBe('online');
+    expect(harness.controller.history.records).toEqual([]);
+  });
+
+  it('no longer handles a message that arrived just before it began', async () => {
+    const harness = await CallHarness.online();
+    harness.channel.receive({ t: 'incoming', callId: CALL_ID, from: PEER_ID });
+    await harness.controller.dispose();
+    await harness.settle();
+    expect(harness.controller).toMatchObject({ phase: 'idle', callId: null });
   });
 
   it('records nothing when the connection fails while the media are released', async () => {
