@@ -104,6 +104,12 @@ describe('SignalingClient construction', () => {
     expect(client.state).toBe(LinkState.offline);
     expect(client.id).toBeNull();
     expect(client.iceServers).toEqual([]);
+    expect(client._channel).toBeNull();
+    expect(client._subscription).toBeNull();
+    expect(client._reconnectTimer).toBeNull();
+    expect(client._attempts).toBe(0);
+    expect(client._closing).toBe(false);
+    expect(client._deviceKey).toBeNull();
     await settle();
     expect(connector.channels).toHaveLength(0);
     expect(store.opens).toBe(0);
@@ -196,6 +202,44 @@ describe('connect', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(connector.channels).toHaveLength(2);
   });
+
+  it('clears a closing flag, so a loss after it schedules a reconnect again', async () => {
+    const { client, connector } = harness;
+    client._closing = true;
+    const { channel, done } = await startAttempt();
+    expect(client._closing).toBe(false);
+    channel.fail();
+    await done;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(connector.channels).toHaveLength(2);
+  });
+
+  it.each([
+    ['succeeds', (channel: FakeWebSocketChannel) => channel.open()],
+    ['fails', (channel: FakeWebSocketChannel) => channel.fail()],
+  ])(
+    'gives up an attempt whose send fails during the handshake; when the handshake then %s nothing more happens',
+    async (_, settleHandshake) => {
+      const { client, connector, events } = harness;
+      const { channel, done } = await startAttempt();
+      const cyclic: Record<string, unknown> = { t: 'renegotiate' };
+      cyclic['self'] = cyclic;
+      client.send(cyclic as unknown as OutboundMessage);
+      expect(client.state).toBe(LinkState.offline);
+      expect(client._channel).toBeNull();
+
+      settleHandshake(channel);
+      await done;
+      expect(channel.sent).toEqual([]);
+      expect(channel.isListened).toBe(false);
+      expect(client._attempts).toBe(1);
+      expect(events).toEqual(['state:connecting', 'state:offline']);
+      await vi.advanceTimersByTimeAsync(999);
+      expect(connector.channels).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(connector.channels).toHaveLength(2);
+    },
+  );
 
   it('treats a connector that throws as a failed attempt', async () => {
     const { client, connector } = harness;
@@ -291,6 +335,31 @@ describe('reconnecting', () => {
       ]);
     },
   );
+
+  it.each([
+    ['an error', (channel: FakeWebSocketChannel) => channel.deliverError()],
+    ['done', (channel: FakeWebSocketChannel) => channel.deliverDone()],
+  ])('keeps the new connection when one it has let go reports %s', async (_, lose) => {
+    const { client, connector } = harness;
+    const old = await connectOnline();
+    old.deliversAfterCancel = true;
+    old.sendFailure = new Error('socket gone');
+    client.send({ t: 'renegotiate', callId: 'c' });
+    await vi.advanceTimersByTimeAsync(1000);
+    const next = connector.last;
+    next.open();
+    await settle();
+    next.deliverJson(WELCOME);
+    await settle();
+
+    lose(old);
+    await settle();
+    expect(client.state).toBe(LinkState.online);
+    expect(client._channel).toBe(next);
+    expect(next.isListened).toBe(true);
+    expect(client._attempts).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
+  });
 
   it('ignores frames of a connection it has let go', async () => {
     const { client } = harness;
@@ -574,6 +643,7 @@ describe('send', () => {
     expect(client.state).toBe(LinkState.offline);
     expect(client._channel).toBeNull();
     expect(channel.sent).toHaveLength(1);
+    expect(channel.isListened).toBe(false);
     // The connection it gave up on is closed rather than left open and unread.
     expect(channel.closeCalls).toBe(1);
     await vi.advanceTimersByTimeAsync(1000);
@@ -594,18 +664,24 @@ describe('dispose', () => {
     expect(connector.channels).toHaveLength(1);
   });
 
-  it('while the device key is loading opens no channel at all', async () => {
-    const { client, connector, store, events } = harness;
-    const release = store.hold();
-    const done = client.connect();
-    await settle();
-    await client.dispose();
-    release();
-    await done;
-    await vi.advanceTimersByTimeAsync(60_000);
-    expect(connector.channels).toHaveLength(0);
-    expect(events).toEqual(['state:connecting']);
-  });
+  it.each(['none', 'get'] as const)(
+    'while the device key is loading opens no channel and schedules nothing (store failure: %s)',
+    async (failure) => {
+      const { client, connector, store, events } = harness;
+      const release = store.hold();
+      const done = client.connect();
+      await settle();
+      await client.dispose();
+      store.failure = failure;
+      release();
+      await done;
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(connector.channels).toHaveLength(0);
+      expect(client.state).toBe(LinkState.connecting);
+      expect(events).toEqual(['state:connecting']);
+      expect(vi.getTimerCount()).toBe(0);
+    },
+  );
 
   it('while the handshake is under way closes the channel and sends no "hello"', async () => {
     const { client, events } = harness;
@@ -654,6 +730,20 @@ describe('dispose', () => {
     expect(channel.closeCalls).toBe(1);
     expect(client._messageController.isClosed).toBe(true);
     expect(client._stateController.isClosed).toBe(true);
+  });
+
+  it('publishes nothing for frames still on their way after it', async () => {
+    const { client, events } = harness;
+    const channel = await connectOnline();
+    const before = [...events];
+    channel.deliversAfterCancel = true;
+    await client.dispose();
+    channel.deliverJson({ t: 'ringing', callId: 'late' });
+    channel.deliverJson({ t: 'welcome', id: '999999' });
+    channel.deliverDone();
+    await settle();
+    expect(events).toEqual(before);
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it('still closes the streams when closing the channel fails', async () => {
