@@ -127,14 +127,21 @@ export class CallScreen extends LitElement {
         position: absolute;
         inset: 0;
       }
+      /* On a short display (a phone held sideways, a small window) the column scrolls, so the
+         controls are never cut off; the peer's video stays put behind it. */
       .column {
         position: relative;
         box-sizing: border-box;
         height: 100%;
+        overflow-y: auto;
+        overscroll-behavior: contain;
         display: flex;
         flex-direction: column;
         padding: env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom)
           env(safe-area-inset-left);
+      }
+      .column > * {
+        flex-shrink: 0;
       }
       .header {
         margin-top: 32px;
@@ -167,7 +174,7 @@ export class CallScreen extends LitElement {
         color: rgba(255, 255, 255, 0.7);
       }
       .spacer {
-        flex: 1;
+        flex: 1 0 0;
       }
       .preview-line {
         display: flex;
