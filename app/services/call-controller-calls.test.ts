@@ -175,6 +175,22 @@ describe('accept and reject', () => {
     expect(harness.controller.phase).toBe('idle');
   });
 
+  it('does not take a later call when the question outlived the call it was asked for', async () => {
+    const harness = await CallHarness.online();
+    await harness.incoming();
+    const release = harness.fake.permissions.holdNext();
+    const accepting = harness.controller.accept();
+    await harness.receive({ t: 'callend', callId: CALL_ID, reason: 'hangup' });
+    await harness.finishPause();
+    await harness.receive({ t: 'incoming', callId: 'call-2', from: '333333' });
+    release();
+    await accepting;
+    await harness.settle();
+    expect(harness.controller).toMatchObject({ phase: 'incoming', callId: 'call-2' });
+    expect(harness.fake.webrtc.peerConnections).toEqual([]);
+    expect(harness.sentTypes()).toEqual([]);
+  });
+
   it('hangs up after a failed set-up', async () => {
     const harness = await CallHarness.online();
     await harness.incoming();

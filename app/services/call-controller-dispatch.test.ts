@@ -229,21 +229,38 @@ describe('late messages of an earlier call', () => {
     expect(harness.notifications).toBe(notified);
   });
 
+  const lateCandidate = {
+    candidate: 'candidate:1 1 udp 1 127.0.0.1 5000 typ host',
+    sdpMid: '0',
+    sdpMLineIndex: 0,
+  };
+
   it('a candidate that arrives between calls is not handed to the next call', async () => {
     const harness = await CallHarness.online();
-    await harness.receive({
-      t: 'ice',
-      callId: OTHER_CALL,
-      cand: {
-        candidate: 'candidate:1 1 udp 1 127.0.0.1 5000 typ host',
-        sdpMid: '0',
-        sdpMLineIndex: 0,
-      },
-    });
+    await harness.receive({ t: 'ice', callId: OTHER_CALL, cand: lateCandidate });
     expect(harness.controller._pendingCandidates).toEqual([]);
     const pc = await harness.calleeInCall();
     expect(pc.callsOf('addIceCandidate')).toEqual([]);
     expect(harness.sent('sdp')).toHaveLength(1);
+  });
+
+  it('a candidate of the ended call that arrives during the pause is not kept', async () => {
+    const harness = await CallHarness.online();
+    await harness.incoming();
+    const ending = harness.controller.reject();
+    await harness.settle();
+    await harness.receive({ t: 'ice', callId: CALL_ID, cand: lateCandidate });
+    expect(harness.controller._pendingCandidates).toEqual([]);
+    await harness.finishPause();
+    await ending;
+  });
+
+  it('"accepted" naming another call than the one being placed is dropped', async () => {
+    const harness = await CallHarness.online();
+    await harness.placeCall();
+    await harness.receive({ t: 'accepted', callId: OTHER_CALL });
+    expect(harness.controller.phase).toBe('outgoing');
+    expect(harness.fake.webrtc.peerConnections).toEqual([]);
   });
 });
 

@@ -167,6 +167,34 @@ describe('the callee', () => {
     expect(harness.controller._remoteDescriptionSet).toBe(true);
   });
 
+  it('stops with an error when the call is torn down while held candidates are applied', async () => {
+    const harness = await CallHarness.online();
+    await harness.incoming(true);
+    await harness.controller.accept();
+    await harness.settle();
+    for (const n of [1, 2]) {
+      await harness.receive({ t: 'ice', callId: CALL_ID, cand: candidate(n) });
+    }
+    const pc = harness.pc();
+    const applying = pc.holdNext('addIceCandidate');
+    await harness.receiveOffer(['audio', 'video']);
+    expect(applying.reached).toBe(true);
+    // The teardown has emptied the queue and waits at the camera, the connection still open.
+    const releasing = harness.fake.webrtc.holdNext('releaseStream');
+    const ending = harness.controller.hangup();
+    await harness.settle();
+    expect(releasing.reached).toBe(true);
+    applying();
+    await harness.settle();
+    releasing();
+    await harness.finishPause();
+    await ending;
+    expect(pc.callsOf('createAnswer')).toEqual([]);
+    expect(harness.sent('sdp')).toEqual([]);
+    expect(harness.controller._pendingCandidates).toEqual([]);
+    expect(harness.fake.diagnostics.errorMessages()).toHaveLength(1);
+  });
+
   it('drops an "sdp" that comes before its connection instead of holding it', async () => {
     const harness = await CallHarness.online();
     await harness.incoming();
