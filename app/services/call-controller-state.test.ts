@@ -151,6 +151,41 @@ describe('small shared operations', () => {
   });
 });
 
+describe('the observer contract', () => {
+  it('notifies at its fixed points through a whole call, and nowhere else', async () => {
+    const harness = await CallHarness.online();
+    const { controller } = harness;
+    const seen: string[] = [];
+    controller.addListener(() => seen.push(controller.phase));
+    await harness.placeCall();
+    expect(seen).toEqual(['outgoing']);
+    await harness.receive({ t: 'accepted', callId: CALL_ID });
+    await harness.answerLastOffer();
+    harness.pc().emitLocalCandidate('candidate:1 1 udp 1 127.0.0.1 5000 typ host');
+    await harness.receive({ t: 'incoming', callId: 'call-2', from: '333333' });
+    // The phase change and the finished set-up; the answer, candidates and turned-away call are silent.
+    expect(seen).toEqual(['outgoing', 'connecting', 'connecting']);
+    await harness.connect();
+    await harness.fake.advance(2000);
+    const ending = controller.hangup();
+    await harness.settle();
+    await harness.finishPause();
+    await ending;
+    expect(seen).toEqual([
+      'outgoing',
+      'connecting',
+      'connecting',
+      'active',
+      'active',
+      'active',
+      'ended',
+      // The camera release inside the teardown.
+      'ended',
+      'idle',
+    ]);
+  });
+});
+
 describe('init', () => {
   it('initialises the sinks, loads the history, subscribes, connects, then notifies once', async () => {
     const harness = CallHarness.fresh({
