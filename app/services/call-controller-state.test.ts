@@ -25,7 +25,17 @@ describe('a fresh controller', () => {
       _audioStream: null,
       _cameraStream: null,
       _pendingCandidates: [],
+      _audioSender: null,
+      _videoSender: null,
+      _hasVideoLine: false,
+      _makingOffer: false,
+      _renegotiatePending: false,
+      _remoteDescriptionSet: false,
       _ticker: null,
+      _activeSince: null,
+      _startedAt: null,
+      _wasConnected: false,
+      _recorded: false,
       _messageSub: null,
       _stateSub: null,
     });
@@ -163,7 +173,8 @@ describe('the observer contract', () => {
     await harness.answerLastOffer();
     harness.pc().emitLocalCandidate('candidate:1 1 udp 1 127.0.0.1 5000 typ host');
     await harness.receive({ t: 'incoming', callId: 'call-2', from: '333333' });
-    // The phase change and the finished set-up; the answer, candidates and turned-away call are silent.
+    // The phase change and the finished set-up; the answer, a candidate and a call turned
+    // away notify nobody.
     expect(seen).toEqual(['outgoing', 'connecting', 'connecting']);
     await harness.connect();
     await harness.fake.advance(2000);
