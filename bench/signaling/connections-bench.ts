@@ -14,6 +14,7 @@ const CONCURRENCY_PER_WORKER = 32;
 const SOURCE_ADDRESSES = ['127.0.0.1', '127.0.0.2', '127.0.0.3'];
 const SETTLE_MS = 1000;
 const IDLE_WINDOW_MS = 5000;
+const WARM_UP_PER_WORKER = 100;
 
 interface ConnectionFigures {
   medianMs: number;
@@ -41,6 +42,18 @@ async function measure(target: TargetName, size: number, run: number): Promise<C
   const server = await startTarget(target);
   const workers = startWorkers(WORKERS);
   try {
+    // A first batch that comes and goes, so the JIT and the server's pools are warm before
+    // the baseline is read; otherwise whoever runs first pays for it.
+    await workers.all<ConnectedReply>((i) => ({
+      cmd: 'connect',
+      target,
+      endpoint: { host: SERVER_HOST, port: server.port },
+      count: WARM_UP_PER_WORKER,
+      concurrency: CONCURRENCY_PER_WORKER,
+      localAddresses: SOURCE_ADDRESSES,
+      namePrefix: `warm${run}w${i}`,
+    }));
+    await workers.all(() => ({ cmd: 'close' }));
     await sleep(SETTLE_MS);
     const rssBefore = residentBytes(server.pid);
     const connectCpu = openCpuWindow(server.pid);
@@ -99,7 +112,9 @@ export async function connectionsBench(): Promise<Table[]> {
   let run = 0;
   for (const size of SIZES) {
     const figures = {} as Record<TargetName, ConnectionFigures>;
-    for (const target of TARGETS) {
+    // The order rotates with N, so no server always goes first.
+    const order = TARGETS.map((_, i) => TARGETS[(i + SIZES.indexOf(size)) % TARGETS.length]!);
+    for (const target of order) {
       if (!isSelected(target)) {
         figures[target] = NOT_MEASURED;
         continue;
@@ -128,7 +143,9 @@ export async function connectionsBench(): Promise<Table[]> {
       note:
         `N devices open a WebSocket and register (ours: "hello" → "welcome"; PeerJS: open → "OPEN"; ` +
         `bare: hello → welcome), ${WORKERS} load processes × ${CONCURRENCY_PER_WORKER} attempts in flight, ` +
-        `sources 127.0.0.1–.3. RSS is the server's VmRSS after minus before; idle CPU over ${IDLE_WINDOW_MS / 1000} s ` +
+        `sources 127.0.0.1–.3, after a warm-up batch of ${WORKERS * WARM_UP_PER_WORKER} that came and went. ` +
+        `With that many attempts in flight the server is saturated, so latency follows its throughput. ` +
+        `RSS is the server's VmRSS after minus before; idle CPU over ${IDLE_WINDOW_MS / 1000} s ` +
         `(PeerJS clients send their 5 s heartbeat; ours pings every 25 s, outside this window).`,
       header: ['N', 'figure', 'ours', 'PeerJS', 'bare ws', 'ours/PeerJS', 'ours/bare'],
       rows,
