@@ -15,12 +15,15 @@ describe('an audio call between two phones', () => {
     await Promise.all([waitForAudioFlow(a.page), waitForAudioFlow(b.page)]);
     await Promise.all([waitForSound(a.page, 'A hears B'), waitForSound(b.page, 'B hears A')]);
 
+    // The microphone button shows "mic_off" while muted, "mic" while on.
+    const micIcon = (): Promise<string | null> =>
+      a.button('Мікрофон').locator('[data-icon]').first().getAttribute('data-icon');
     await a.tap('Мікрофон');
-    await expect.poll(() => a.button('Мікрофон').getAttribute('aria-pressed')).toBe('true');
+    await expect.poll(() => micIcon()).toBe('mic_off');
     await waitForSilence(b.page, 'B while A is muted');
     await waitForSound(a.page, 'A still hears B');
     await a.tap('Мікрофон');
-    await expect.poll(() => a.button('Мікрофон').getAttribute('aria-pressed')).toBe('false');
+    await expect.poll(() => micIcon()).toBe('mic');
     await waitForSound(b.page, 'B after A unmuted');
 
     const stats = await a.stats();
