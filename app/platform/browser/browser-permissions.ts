@@ -1,9 +1,16 @@
 // Run-time permissions on the web: a short capture of the asked kinds, stopped at once. A
-// granted probe means the real capture follows right after without another prompt.
+// granted probe means the real capture follows right after without another prompt. Where the
+// browser already says how each kind stands, the probe is skipped: it would open the camera
+// and microphone only to close them before the real capture opens them again.
 
 import type { PermissionKind, PermissionStatus, Permissions } from '../facilities.js';
 import { errorName } from './error-name.js';
-import { classifyProbeError, splitByDevice, statusesAfterRefusal } from './permission-outcome.js';
+import {
+  classifyProbeError,
+  splitByDevice,
+  statusesAfterRefusal,
+  statusesFromStates,
+} from './permission-outcome.js';
 
 export class BrowserPermissions implements Permissions {
   async request(kinds: readonly PermissionKind[]): Promise<PermissionStatus[]> {
@@ -11,6 +18,14 @@ export class BrowserPermissions implements Permissions {
     const devices = globalThis.navigator.mediaDevices as MediaDevices | undefined;
     // Pages that are not secure get no capture at all.
     if (devices === undefined) return kinds.map(() => 'restricted');
+    const states = await Promise.all(kinds.map(queryState));
+    return statusesFromStates(kinds, states) ?? this.probe(devices, kinds);
+  }
+
+  private async probe(
+    devices: MediaDevices,
+    kinds: readonly PermissionKind[],
+  ): Promise<PermissionStatus[]> {
     try {
       const probe = await devices.getUserMedia({
         audio: kinds.includes('microphone'),

@@ -1,6 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import type { PermissionKind } from '../facilities.js';
-import { classifyProbeError, splitByDevice, statusesAfterRefusal } from './permission-outcome.js';
+import {
+  classifyProbeError,
+  splitByDevice,
+  statusesAfterRefusal,
+  statusesFromStates,
+} from './permission-outcome.js';
 
 describe('classifyProbeError', () => {
   it.each([
@@ -36,6 +41,28 @@ describe('statusesAfterRefusal', () => {
     ['the microphone alone, state unknown', ['microphone'], [undefined], ['denied']],
   ])('with %s', (_name, kinds, states, expected) => {
     expect(statusesAfterRefusal(kinds, states)).toEqual(expected);
+  });
+});
+
+describe('statusesFromStates', () => {
+  const both: PermissionKind[] = ['microphone', 'camera'];
+
+  // undefined in the result: only a probe can tell.
+  it.each<[string, PermissionKind[], (PermissionState | undefined)[], string[] | undefined]>([
+    ['both granted', both, ['granted', 'granted'], ['granted', 'granted']],
+    ['the microphone alone granted', ['microphone'], ['granted'], ['granted']],
+    ['the camera denied', both, ['granted', 'denied'], ['granted', 'denied']],
+    ['the microphone denied', both, ['denied', 'granted'], ['denied', 'granted']],
+    ['both denied', both, ['denied', 'denied'], ['denied', 'denied']],
+    ['one denied, one still to ask', both, ['denied', 'prompt'], ['denied', 'denied']],
+    ['one denied, one unknown', both, [undefined, 'denied'], ['denied', 'denied']],
+    ['one granted, one still to ask', both, ['granted', 'prompt'], undefined],
+    ['one granted, one unknown', both, ['granted', undefined], undefined],
+    ['both still to ask', both, ['prompt', 'prompt'], undefined],
+    ['nothing known', both, [undefined, undefined], undefined],
+    ['fewer states than kinds', both, ['granted'], undefined],
+  ])('with %s', (_name, kinds, states, expected) => {
+    expect(statusesFromStates(kinds, states)).toEqual(expected);
   });
 });
 

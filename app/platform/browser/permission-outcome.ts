@@ -35,6 +35,21 @@ export function statusesAfterRefusal(
   return kinds.map((_, i) => (trusted && states[i] === 'granted' ? 'granted' : 'denied'));
 }
 
+/**
+ * Statuses the browser's own permission states settle without a probe, or undefined when only
+ * a probe can tell (a state unknown, the query unsupported, or the user still to be asked).
+ * A denied kind fails any probe that includes it, so the refusal rules apply as if the probe
+ * had been refused; when every kind is granted, a probe would only open the devices for nothing.
+ */
+export function statusesFromStates(
+  kinds: readonly PermissionKind[],
+  states: readonly (PermissionState | undefined)[],
+): PermissionStatus[] | undefined {
+  if (kinds.some((_, i) => states[i] === 'denied')) return statusesAfterRefusal(kinds, states);
+  if (kinds.every((_, i) => states[i] === 'granted')) return kinds.map(() => 'granted');
+  return undefined;
+}
+
 /** Which asked kinds have no device at all: those cannot be granted. */
 export function splitByDevice(
   kinds: readonly PermissionKind[],
