@@ -9,21 +9,14 @@ import { defaultConfig } from '../../server/config.js';
 import { silentLogger } from '../../server/logger.js';
 import { startServer, type RunningServer } from '../../server/server.js';
 import { NodeWebSocketConnector } from '../platform/fake/node-websocket-connector.js';
-import type { PreferenceStore, Timers } from '../platform/facilities.js';
+import type { PreferenceStore } from '../platform/facilities.js';
+import { BrowserTimers } from '../platform/browser/browser-timers.js';
 import { LinkState, SignalingClient, type SignalingPlatform } from './signaling.js';
 
 const nodeConnector = new NodeWebSocketConnector();
 
-const nodeTimers: Timers = {
-  setTimeout: (callback, ms) => {
-    const handle = setTimeout(callback, ms);
-    return { cancel: () => clearTimeout(handle) };
-  },
-  setInterval: (callback, ms) => {
-    const handle = setInterval(callback, ms);
-    return { cancel: () => clearInterval(handle) };
-  },
-};
+// The browser's timers call whatever setTimeout is installed, so Vitest's fake timers drive them.
+const nodeTimers = new BrowserTimers();
 
 function memoryStore(): PreferenceStore {
   const values = new Map<string, string>();

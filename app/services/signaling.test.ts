@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { vi } from 'vitest';
-import type { Timers } from '../platform/facilities.js';
+import { BrowserTimers } from '../platform/browser/browser-timers.js';
 import { defaultIceServers } from './default-ice-servers.js';
 import {
   LINK_STATE_ORDER,
@@ -17,18 +17,8 @@ import {
   type FakeWebSocketChannel,
 } from './signaling-test-fakes.js';
 
-// Timers of the platform, backed by whatever setTimeout is installed when they are used, so
-// Vitest's fake timers drive them.
-const globalTimers: Timers = {
-  setTimeout: (callback, ms) => {
-    const handle = setTimeout(callback, ms);
-    return { cancel: () => clearTimeout(handle) };
-  },
-  setInterval: (callback, ms) => {
-    const handle = setInterval(callback, ms);
-    return { cancel: () => clearInterval(handle) };
-  },
-};
+// The browser's timers call whatever setTimeout is installed, so Vitest's fake timers drive them.
+const globalTimers = new BrowserTimers();
 
 /** Lets every pending promise and stream delivery run (setImmediate stays real). */
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));

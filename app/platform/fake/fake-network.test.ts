@@ -1,3 +1,4 @@
+import { CAMERA_CAPTURE } from '../../services/call-media-settings.js';
 import { describe, expect, it } from 'vitest';
 import { createLinkedPlatforms, type FakePlatform } from './fake-platform.js';
 import type { FakePeerConnection } from './fake-peer-connection.js';
@@ -38,17 +39,7 @@ async function capture(platform: FakePlatform, video: boolean) {
     audio: { echoCancellation: true, noiseSuppression: true, autoGainControl: true },
     video: false,
   });
-  const cam = video
-    ? await platform.webrtc.getUserMedia({
-        audio: false,
-        video: {
-          facingMode: 'user',
-          width: { ideal: 640 },
-          height: { ideal: 480 },
-          frameRate: { ideal: 24 },
-        },
-      })
-    : null;
+  const cam = video ? await platform.webrtc.getUserMedia(CAMERA_CAPTURE) : null;
   return { mic, cam };
 }
 

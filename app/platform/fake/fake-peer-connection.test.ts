@@ -1,3 +1,4 @@
+import { CAMERA_CAPTURE } from '../../services/call-media-settings.js';
 import { describe, expect, it } from 'vitest';
 import { createFakePlatform, type FakePlatform } from './fake-platform.js';
 import { countMediaSections, craftAnswerFor, craftSdp, mediaSections } from './fake-sdp.js';
@@ -35,15 +36,7 @@ async function microphone(fake: FakePlatform) {
 }
 
 async function camera(fake: FakePlatform) {
-  return fake.webrtc.getUserMedia({
-    audio: false,
-    video: {
-      facingMode: 'user',
-      width: { ideal: 640 },
-      height: { ideal: 480 },
-      frameRate: { ideal: 24 },
-    },
-  });
+  return fake.webrtc.getUserMedia(CAMERA_CAPTURE);
 }
 
 describe('signaling state machine', () => {

@@ -1,20 +1,13 @@
+import { CAMERA_CAPTURE } from '../../services/call-media-settings.js';
 import { describe, expect, it } from 'vitest';
 import { createFakePlatform, type FakePlatform } from './fake-platform.js';
-import type { AudioCaptureConstraints, VideoCaptureConstraints } from '../webrtc.js';
+import type { AudioCaptureConstraints } from '../webrtc.js';
 
 const mic: AudioCaptureConstraints = {
   audio: { echoCancellation: true, noiseSuppression: true, autoGainControl: true },
   video: false,
 };
-const cam: VideoCaptureConstraints = {
-  audio: false,
-  video: {
-    facingMode: 'user',
-    width: { ideal: 640 },
-    height: { ideal: 480 },
-    frameRate: { ideal: 24 },
-  },
-};
+const cam = CAMERA_CAPTURE;
 
 describe('captures', () => {
   it('tells live tracks from stopped, switched and released ones', async () => {
