@@ -104,6 +104,12 @@ describe.each(['SIGTERM', 'SIGINT'] as const)('on %s', (signal) => {
     expect((await client.waitClosed()).code).toBe(1001);
     expect(await first.server.waitExit()).toEqual({ code: 0, signal: null });
     expect(await isRefused(first.port)).toBe(true);
+    // Log lines are held until the end of a turn; none of the last ones may be lost.
+    const lastLines = first.server.stdout().trimEnd().split('\n').slice(-2);
+    expect(lastLines.map((line) => line.replace(/^\S+ /, ''))).toEqual([
+      `${signal} received, shutting down`,
+      `connection c1 closed with code 1001 (device ${id})`,
+    ]);
 
     // A closed registry leaves no write-ahead log behind: everything is in the main file.
     const file = join(dataDir, REGISTRY_FILE);

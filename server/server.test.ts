@@ -4,7 +4,9 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import { BufferedWriter } from './buffered-writer.js';
 import { REGISTRY_FILE } from './device-registry.js';
+import { writerLogger } from './logger.js';
 import { startTestServer, TestClient, type TestServer } from './test-client.js';
 
 const servers: TestServer[] = [];
@@ -74,6 +76,36 @@ describe('closing the server', () => {
     expect((await a.client.waitClosed()).code).toBe(1001);
     expect((await b.waitClosed()).code).toBe(1001);
     await expect(TestClient.connect(ts.wsUrl)).rejects.toThrow();
+  });
+
+  it('has written out every log line, those of the shutdown too, when close() resolves', async () => {
+    const out: string[] = [];
+    const err: string[] = [];
+    // The end of the turn never comes here: only close() itself can write the lines out.
+    const never = (): void => undefined;
+    const logger = writerLogger(
+      new BufferedWriter((chunk) => out.push(chunk), never),
+      new BufferedWriter((chunk) => err.push(chunk), never),
+    );
+    const ts = await start({ logger });
+    const { client, id } = await TestClient.identified(ts.wsUrl, 'flushed-on-close-key');
+    client.send('not json');
+    await client.sync('flushed-on-close-key');
+    expect(out).toEqual([]);
+
+    await ts.stop();
+    const lines = (chunks: string[]): string[] =>
+      chunks
+        .join('')
+        .split('\n')
+        .filter((line) => line !== '')
+        .map((line) => line.replace(/^\S+ /, ''));
+    expect(lines(out)).toEqual([
+      'connection c1 opened from 127.0.0.1',
+      `connection c1 is device ${id}`,
+      `connection c1 closed with code 1001 (device ${id})`,
+    ]);
+    expect(lines(err)).toEqual([`dropped a frame on c1 (device ${id}): not a JSON object`]);
   });
 });
 

@@ -121,11 +121,16 @@ async function listen(config: ServerConfig, registry: DeviceRegistry): Promise<R
       keepalive.stop();
       hub.shutdown();
       const stopped = new Promise<void>((done) => httpServer.close(() => done()));
-      await closeSockets([...wss.clients]);
-      httpServer.closeAllConnections();
-      await stopped;
-      wss.close();
-      registry.close();
+      try {
+        await closeSockets([...wss.clients]);
+        httpServer.closeAllConnections();
+        await stopped;
+        wss.close();
+        registry.close();
+      } finally {
+        // The lines of the shutdown itself are out before the caller exits the process.
+        config.logger.flush?.();
+      }
     })();
     return closed;
   };
