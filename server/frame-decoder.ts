@@ -1,9 +1,10 @@
-import { isLosslessNumber, parse } from 'lossless-json';
+import { isLosslessNumber } from 'lossless-json';
 import {
   ClientMessageType,
   type CandidatePayload,
   type SessionDescriptionPayload,
 } from '../protocol/messages.js';
+import { parseFrameJson } from './frame-json.js';
 
 // Strict readers for the frames a client may send. Every frame is untrusted: each reader checks
 // the members its message needs and rebuilds the message from them, so nothing unexpected is
@@ -38,23 +39,13 @@ class FrameProblem extends Error {}
 /** `text` is null for a binary frame. */
 export function decodeFrame(text: string | null): DecodeResult {
   if (text === null) return { ok: false, problem: 'binary frame' };
-  const value = parseJson(text);
+  const value = parseFrameJson(text);
   if (!isPlainObject(value)) return { ok: false, problem: 'not a JSON object' };
   try {
     return { ok: true, message: decodeMessage(value) };
   } catch (error) {
     if (error instanceof FrameProblem) return { ok: false, problem: error.message };
     throw error;
-  }
-}
-
-function parseJson(text: string): unknown {
-  try {
-    // Numbers stay as their written text, so "1.0" can be told from the integer 1.
-    return parse(text);
-  } catch {
-    // Syntax errors, duplicate keys with different values, and nesting too deep for the stack.
-    return undefined;
   }
 }
 
@@ -147,12 +138,19 @@ function candidate(value: unknown): CandidatePayload {
 
 function mLineIndex(value: unknown): number | null {
   if (value === undefined || value === null) return null;
-  // Only digits count: "1.0" and "1e0" are numbers but not integers on the wire.
-  if (isLosslessNumber(value) && /^(0|[1-9][0-9]{0,4})$/.test(value.value)) {
-    const index = Number(value.value);
-    if (index <= MAX_MLINE_INDEX) return index;
-  }
+  const index = writtenInteger(value);
+  if (index !== null && index <= MAX_MLINE_INDEX) return index;
   throw new FrameProblem('"cand.sdpMLineIndex" is neither an integer nor null');
+}
+
+/** Only digits count: "1.0" and "1e0" are numbers but not integers on the wire. */
+function writtenInteger(value: unknown): number | null {
+  // A plain number comes only from a frame whose numbers are all written as digits only.
+  if (typeof value === 'number') return Number.isInteger(value) && value >= 0 ? value : null;
+  if (isLosslessNumber(value) && /^(0|[1-9][0-9]{0,4})$/.test(value.value)) {
+    return Number(value.value);
+  }
+  return null;
 }
 
 function member(fields: Fields, name: string): unknown {

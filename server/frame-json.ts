@@ -1,0 +1,131 @@
+import { parse as parseLossless } from 'lossless-json';
+
+// Frames are read with the engine's own JSON.parse wherever its answer is the same as the
+// integer-aware lossless parser's, and with the lossless parser otherwise. The lossless parser
+// keeps numbers as their written text and refuses duplicate members with different values;
+// JSON.parse does neither, but it is several times faster on the large session descriptions.
+// A pass over the text outside its strings tells which one a frame needs.
+
+/** Deeper frames go to the lossless parser, which is also what bounds their nesting. */
+const MAX_FAST_DEPTH = 32;
+
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const COLON = 0x3a;
+const OPEN_BRACE = 0x7b;
+const OPEN_BRACKET = 0x5b;
+const CLOSE_BRACE = 0x7d;
+const CLOSE_BRACKET = 0x5d;
+const MINUS = 0x2d;
+const DOT = 0x2e;
+const LOWER_E = 0x65;
+const UPPER_E = 0x45;
+const DIGIT_0 = 0x30;
+const DIGIT_9 = 0x39;
+
+/**
+ * The JSON value `text` holds, or undefined when it is not JSON, repeats a member with a
+ * different value, or nests too deeply for the stack. A number is a `LosslessNumber`, except
+ * in a frame whose every number is written as digits only (no sign, fraction or exponent):
+ * there it is a plain number.
+ */
+export function parseFrameJson(text: string): unknown {
+  const members = plainMemberCount(text);
+  if (members !== null) {
+    const value = parseFast(text);
+    // More members written than parsed means a repeated one, which needs the careful verdict.
+    if (value !== undefined && countMembers(value) === members) return value;
+  }
+  return parseCareful(text);
+}
+
+function parseFast(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+function parseCareful(text: string): unknown {
+  try {
+    // Numbers stay as their written text, so "1.0" can be told from the integer 1.
+    return parseLossless(text);
+  } catch {
+    // Syntax errors, duplicate keys with different values, and nesting too deep for the stack.
+    return undefined;
+  }
+}
+
+/**
+ * How many members the objects in `text` have as written, or null when the text has a number
+ * other than plain digits or nests deeper than the fast path goes. Meaningful only for text
+ * that is valid JSON: there, outside strings, '-' and '.' occur only in numbers, and so does
+ * an 'e' or 'E' right after a digit, and a string followed by ':' is a member name.
+ */
+function plainMemberCount(text: string): number | null {
+  let members = 0;
+  let depth = 0;
+  let i = 0;
+  while (i < text.length) {
+    const code = text.charCodeAt(i);
+    if (code === QUOTE) {
+      const end = closingQuote(text, i + 1);
+      if (end < 0) return null;
+      i = skipWhitespace(text, end + 1);
+      if (text.charCodeAt(i) === COLON) members++;
+      continue;
+    }
+    if (code === OPEN_BRACE || code === OPEN_BRACKET) {
+      if (++depth > MAX_FAST_DEPTH) return null;
+    } else if (code === CLOSE_BRACE || code === CLOSE_BRACKET) {
+      depth--;
+    } else if (code === MINUS || code === DOT) {
+      return null;
+    } else if ((code === LOWER_E || code === UPPER_E) && isDigit(text.charCodeAt(i - 1))) {
+      return null;
+    }
+    i++;
+  }
+  return members;
+}
+
+/** Index of the quote that ends the string whose content starts at `from`, or -1. */
+function closingQuote(text: string, from: number): number {
+  let quote = text.indexOf('"', from);
+  while (quote >= 0 && isEscaped(text, quote)) quote = text.indexOf('"', quote + 1);
+  return quote;
+}
+
+/** Whether an odd run of backslashes stands right before `index`. */
+function isEscaped(text: string, index: number): boolean {
+  let backslashes = 0;
+  while (text.charCodeAt(index - 1 - backslashes) === BACKSLASH) backslashes++;
+  return backslashes % 2 === 1;
+}
+
+function skipWhitespace(text: string, from: number): number {
+  let i = from;
+  for (;;) {
+    const code = text.charCodeAt(i);
+    if (code !== 0x20 && code !== 0x0a && code !== 0x0d && code !== 0x09) return i;
+    i++;
+  }
+}
+
+function isDigit(code: number): boolean {
+  return code >= DIGIT_0 && code <= DIGIT_9;
+}
+
+/** Members of every object in `value`, nested ones included. */
+function countMembers(value: unknown): number {
+  if (typeof value !== 'object' || value === null) return 0;
+  let count = 0;
+  if (Array.isArray(value)) {
+    for (const item of value as unknown[]) count += countMembers(item);
+    return count;
+  }
+  const fields = value as Record<string, unknown>;
+  for (const name of Object.keys(fields)) count += 1 + countMembers(fields[name]);
+  return count;
+}
