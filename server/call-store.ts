@@ -22,9 +22,21 @@ export interface CallStore {
   remove(callId: string): Call | undefined;
 }
 
+const CALL_ID_BYTES = 16;
+/** Identifiers drawn from the secure source per call into it, which costs more than the bytes. */
+const CALL_IDS_PER_DRAW = 256;
+let drawn = Buffer.alloc(0);
+let nextByte = 0;
+
 /** 128 bits from a secure source: knowing one call's identifier says nothing about another's. */
 export function newCallId(): string {
-  return randomBytes(16).toString('hex');
+  if (nextByte + CALL_ID_BYTES > drawn.length) {
+    drawn = randomBytes(CALL_ID_BYTES * CALL_IDS_PER_DRAW);
+    nextByte = 0;
+  }
+  const id = drawn.toString('hex', nextByte, nextByte + CALL_ID_BYTES);
+  nextByte += CALL_ID_BYTES;
+  return id;
 }
 
 export class InProcessCallStore implements CallStore {

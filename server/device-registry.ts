@@ -8,8 +8,11 @@ import Database from 'better-sqlite3';
  * compared, so the registry file cannot be used to impersonate a device.
  */
 export interface DeviceRegistry {
-  /** The device's ID, assigning a fresh unique one on its first visit. */
-  idForKey(deviceKey: string): string;
+  /**
+   * The ID of the device whose key has the digest `keyHash` (see hashDeviceKey), assigning a
+   * fresh unique one on its first visit.
+   */
+  idForKeyHash(keyHash: string): string;
   close(): void;
 }
 
@@ -47,8 +50,7 @@ export class SqliteDeviceRegistry implements DeviceRegistry {
     );
   }
 
-  idForKey(deviceKey: string): string {
-    const keyHash = hashDeviceKey(deviceKey);
+  idForKeyHash(keyHash: string): string {
     const known = this.findStatement.get(keyHash);
     if (known !== undefined) return known.device_id;
     for (let draw = 0; draw < MAX_DRAWS; draw++) {

@@ -123,7 +123,7 @@ export class SignalingHub {
     }
     let deviceId: string;
     try {
-      deviceId = this.deps.registry.idForKey(deviceKey);
+      deviceId = this.deps.registry.idForKeyHash(keyHash);
     } catch (error) {
       this.deps.logger.error(`device registry failed on ${link.label}: ${errorText(error)}`);
       link.close(CloseCode.internalError, 'registry unavailable');
