@@ -152,9 +152,10 @@ describe('loadConfig', () => {
     }
   });
 
-  it('fails to start when the certificate and key do not match', async () => {
+  it('refuses a key file that holds no key, naming both settings', () => {
     writeFileSync(join(dir, 'junk.pem'), 'not a key');
-    const config = loadConfig({ TLS_CERT: certPath, TLS_KEY: join(dir, 'junk.pem') });
-    await expect(startTestServer({ tls: config.tls })).rejects.toThrow();
+    expect(() => loadConfig({ TLS_CERT: certPath, TLS_KEY: join(dir, 'junk.pem') })).toThrow(
+      /^TLS_CERT and TLS_KEY are not a usable certificate and key pair/,
+    );
   });
 });

@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { createSecureContext } from 'node:tls';
 import { resolve } from 'node:path';
 import type { JsonObject, JsonValue } from '../protocol/messages.js';
 import { defaultIceServers } from '../app/services/default-ice-servers.js';
@@ -181,7 +182,21 @@ function tlsSetting(certPath: string | undefined, keyPath: string | undefined): 
   if (certPath === undefined || keyPath === undefined) {
     throw new Error('TLS_CERT and TLS_KEY must be set together');
   }
-  return { cert: readSettingFile('TLS_CERT', certPath), key: readSettingFile('TLS_KEY', keyPath) };
+  const tls = {
+    cert: readSettingFile('TLS_CERT', certPath),
+    key: readSettingFile('TLS_KEY', keyPath),
+  };
+  try {
+    // Checked here, so a wrong pair stops start-up with a message naming the settings rather
+    // than OpenSSL's bare text from deep inside the server.
+    createSecureContext(tls);
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new Error(`TLS_CERT and TLS_KEY are not a usable certificate and key pair (${reason})`, {
+      cause: error,
+    });
+  }
+  return tls;
 }
 
 function readSettingFile(name: string, path: string): Buffer {

@@ -218,12 +218,17 @@ describe('the server over TLS', () => {
       'ERR_OSSL_UNSUPPORTED',
       'DECODER routines::unsupported',
     ],
-  ])('fails to start with %s', async (_, keyPath, code, message) => {
+  ])('refuses the settings with %s, naming them', (_, keyPath, code, message) => {
     const dataDir = join(root, `data-${randomBytes(4).toString('hex')}`);
-    // The files themselves are readable, so the settings load; the pair is refused on start.
-    const config = loadConfig(tlsEnv(trusted.certPath, keyPath(), dataDir));
-    const start = startServer({ ...config, logger: capturingLogger() });
-    await expect(start).rejects.toThrow(message);
-    await expect(start).rejects.toMatchObject({ code });
+    let refusal: unknown;
+    try {
+      loadConfig(tlsEnv(trusted.certPath, keyPath(), dataDir));
+    } catch (error) {
+      refusal = error;
+    }
+    expect(refusal).toBeInstanceOf(Error);
+    expect((refusal as Error).message).toMatch(/^TLS_CERT and TLS_KEY are not a usable/);
+    expect((refusal as Error).message).toContain(message);
+    expect((refusal as Error).cause).toMatchObject({ code });
   });
 });
