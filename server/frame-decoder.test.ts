@@ -35,6 +35,19 @@ describe('decodeFrame', () => {
       '{ "t" : "media" , "callId" : "c1" , "video" : true , "video" : true }',
       { t: 'media', callId: 'c1', video: true },
     ],
+    // A fraction elsewhere in the frame does not spoil an index written as an integer.
+    [
+      cand('"candidate":"c","sdpMLineIndex":1,"x":0.5,"y":-2,"z":1e3'),
+      { t: 'ice', callId: 'c1', cand: { candidate: 'c', sdpMid: null, sdpMLineIndex: 1 } },
+    ],
+    [
+      cand('"candidate":"say \\"1.0\\" \\\\","sdpMid":"a:b","sdpMLineIndex":7'),
+      {
+        t: 'ice',
+        callId: 'c1',
+        cand: { candidate: 'say "1.0" \\', sdpMid: 'a:b', sdpMLineIndex: 7 },
+      },
+    ],
   ])('reads %s', (text, message) => {
     expect(decodeFrame(text)).toEqual({ ok: true, message });
   });
@@ -48,6 +61,11 @@ describe('decodeFrame', () => {
     ['{"t":"hello"} {}', 'not a JSON object'],
     [cand('"candidate":"c","sdpMLineIndex":01'), 'not a JSON object'],
     ['{"t":"media","video":true,"video":false}', 'not a JSON object'],
+    ['{"t":"media","callId":"c1","video":true,"vid\\u0065o":false}', 'not a JSON object'],
+    [
+      `{"t":"ice","callId":"c1","cand":{"candidate":"c","sdpMLineIndex":1,"sdpMLineIndex":1.0}}`,
+      'not a JSON object',
+    ],
     ['{"__proto__":{"t":"hello"}}', 'no text "t"'],
     ['{"t":"welcome"}', 'unknown type'],
     ['{"t":"constructor"}', 'unknown type'],
@@ -63,10 +81,12 @@ describe('decodeFrame', () => {
     [cand('"sdpMid":"0","sdpMLineIndex":0'), '"cand.candidate" is not a text within limits'],
     [cand(`"candidate":"${'c'.repeat(4097)}"`), '"cand.candidate" is not a text within limits'],
     [cand('"candidate":"c","sdpMid":false'), '"cand.sdpMid" is neither a short text nor null'],
-    ...['1.0', '1e0', '-1', '0.5', '65536', '"0"', 'true'].map((index): [string, string] => [
-      cand(`"candidate":"c","sdpMLineIndex":${index}`),
-      '"cand.sdpMLineIndex" is neither an integer nor null',
-    ]),
+    ...['1.0', '1e0', '1E0', '0e0', '-0', '-1', '0.5', '65536', '100000', '"0"', 'true'].map(
+      (index): [string, string] => [
+        cand(`"candidate":"c","sdpMLineIndex":${index}`),
+        '"cand.sdpMLineIndex" is neither an integer nor null',
+      ],
+    ),
   ])('drops %s: %s', (text, problem) => {
     expect(decodeFrame(text)).toEqual({ ok: false, problem });
   });
