@@ -179,19 +179,19 @@ export function craftSdp(sections: readonly (MediaKind | CraftedSection)[]): str
     sessionId: '4611731400430051336',
     version: 2,
     sections: sections.map((entry, index) => {
-      const spec: CraftedSection = typeof entry === 'string' ? { kind: entry } : entry;
-      const direction = spec.direction ?? 'sendrecv';
+      const section: CraftedSection = typeof entry === 'string' ? { kind: entry } : entry;
+      const direction = section.direction ?? 'sendrecv';
       return {
-        kind: spec.kind,
-        mid: spec.mid ?? String(index),
+        kind: section.kind,
+        mid: section.mid ?? String(index),
         direction,
         port: 9,
-        streamIds: spec.streamIds ?? (sends(direction) ? ['remote-stream'] : []),
+        streamIds: section.streamIds ?? (sends(direction) ? ['remote-stream'] : []),
         trackId:
-          spec.trackId !== undefined
-            ? spec.trackId
+          section.trackId !== undefined
+            ? section.trackId
             : sends(direction)
-              ? `remote-${spec.kind}-${index}`
+              ? `remote-${section.kind}-${index}`
               : null,
       };
     }),
