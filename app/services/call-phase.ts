@@ -11,15 +11,8 @@ export const CallPhase = {
 } as const;
 export type CallPhase = (typeof CallPhase)[keyof typeof CallPhase];
 
-/** The phases by position, 0 to 5. */
-export const CALL_PHASE_ORDER: readonly CallPhase[] = [
-  CallPhase.idle,
-  CallPhase.outgoing,
-  CallPhase.incoming,
-  CallPhase.connecting,
-  CallPhase.active,
-  CallPhase.ended,
-];
+/** The phases by position, 0 to 5, in declaration order. */
+export const CALL_PHASE_ORDER: readonly CallPhase[] = Object.freeze(Object.values(CallPhase));
 
 export function callPhasePosition(phase: CallPhase): number {
   return CALL_PHASE_ORDER.indexOf(phase);

@@ -33,11 +33,7 @@ export const LinkState = {
 export type LinkState = (typeof LinkState)[keyof typeof LinkState];
 
 /** The link states by position; the home screen's badge relies on this order. */
-export const LINK_STATE_ORDER: readonly LinkState[] = [
-  LinkState.offline,
-  LinkState.connecting,
-  LinkState.online,
-];
+export const LINK_STATE_ORDER: readonly LinkState[] = Object.freeze(Object.values(LinkState));
 
 export function linkStatePosition(state: LinkState): number {
   return LINK_STATE_ORDER.indexOf(state);
