@@ -40,8 +40,12 @@ export interface ServerConfig {
   callRate: RateSetting;
   helloRate: RateSetting;
   turn: TurnSetting | null;
+  /** A device not seen for this long gives its number back. */
+  deviceExpiryMs: number;
   logger: Logger;
 }
+
+const DAY_MS = 24 * 3600 * 1000;
 
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
@@ -59,6 +63,7 @@ export function defaultConfig(overrides: Partial<ServerConfig> = {}): ServerConf
     callRate: { burst: 20, perSecond: 1 / 3 },
     helloRate: { burst: 30, perSecond: 10 },
     turn: null,
+    deviceExpiryMs: 365 * DAY_MS,
     logger: consoleLogger(),
     ...overrides,
   };
@@ -103,6 +108,8 @@ export function loadConfig(env: NodeJS.ProcessEnv): ServerConfig {
       perSecond: rateSetting('HELLO_RATE_PER_SEC', read('HELLO_RATE_PER_SEC'), 10),
     },
     turn: turnSetting(read('TURN_SECRET'), read('TURN_URLS'), read('TURN_TTL_S')),
+    deviceExpiryMs:
+      integerSetting('DEVICE_EXPIRY_DAYS', read('DEVICE_EXPIRY_DAYS'), 365, 1, 100_000) * DAY_MS,
   };
 }
 

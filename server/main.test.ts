@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { REGISTRY_FILE } from './device-registry.js';
+import { REGISTRY_FILE } from './sqlite-device-registry.js';
 import {
   buildServer,
   freePort,

@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { BufferedWriter } from './buffered-writer.js';
-import { REGISTRY_FILE } from './device-registry.js';
+import { REGISTRY_FILE } from './sqlite-device-registry.js';
 import { writerLogger } from './logger.js';
 import { startTestServer, TestClient, type TestServer } from './test-client.js';
 
@@ -101,6 +101,7 @@ describe('closing the server', () => {
         .filter((line) => line !== '')
         .map((line) => line.replace(/^\S+ /, ''));
     expect(lines(out)).toEqual([
+      `no device registry yet: creating a new one at ${join(ts.dataDir, REGISTRY_FILE)}`,
       'connection c1 opened from 127.0.0.1',
       `connection c1 is device ${id}`,
       `connection c1 closed with code 1001 (device ${id})`,

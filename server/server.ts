@@ -6,11 +6,12 @@ import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import { MAX_FRAME_BYTES, SIGNALING_PATH, type ServerMessage } from '../protocol/messages.js';
 import { InProcessCallStore } from './call-store.js';
 import type { ServerConfig } from './config.js';
-import { SqliteDeviceRegistry, type DeviceRegistry } from './device-registry.js';
+import type { DeviceRegistry } from './device-registry.js';
 import { Keepalive } from './keepalive.js';
 import { isOriginAllowed } from './origin-check.js';
 import { InProcessPresence } from './presence.js';
 import { TokenBucketLimiter } from './rate-limiter.js';
+import { SqliteDeviceRegistry } from './sqlite-device-registry.js';
 import { SignalingHub, type ClientLink } from './signaling-hub.js';
 import { createStaticHandler } from './static-files.js';
 import { mintTurnServer } from './turn-credentials.js';
@@ -30,11 +31,15 @@ const GOING_AWAY = 1001;
 const CLOSE_GRACE_MS = 2000;
 
 export async function startServer(config: ServerConfig): Promise<RunningServer> {
-  const registry = new SqliteDeviceRegistry(config.dataDir);
+  const registry = new SqliteDeviceRegistry({
+    dataDir: config.dataDir,
+    logger: config.logger,
+    expiryMs: config.deviceExpiryMs,
+  });
   try {
     return await listen(config, registry);
   } catch (error) {
-    registry.close();
+    await registry.close();
     throw error;
   }
 }
@@ -126,7 +131,7 @@ async function listen(config: ServerConfig, registry: DeviceRegistry): Promise<R
         httpServer.closeAllConnections();
         await stopped;
         wss.close();
-        registry.close();
+        await registry.close();
       } finally {
         // The lines of the shutdown itself are out before the caller exits the process.
         config.logger.flush?.();

@@ -45,7 +45,15 @@ interface Session {
   keyHash: string | null;
   /** Set when a newer connection of the same device took over; its frames are ignored. */
   replaced: boolean;
+  /**
+   * Frames that came while the first "hello" waited for the registry, handled in order once
+   * it is answered; null when none is waiting.
+   */
+  backlog: (string | null)[] | null;
 }
+
+/** Frames held per connection while its "hello" waits; a real client sends one or two. */
+const MAX_BACKLOG = 64;
 
 type CallMessage = Extract<InboundMessage, { t: 'call' }>;
 type RelayedMessage = Extract<InboundMessage, { t: 'sdp' | 'ice' | 'media' | 'renegotiate' }>;
@@ -62,7 +70,7 @@ export class SignalingHub {
   constructor(private readonly deps: HubDependencies) {}
 
   opened(link: ClientLink): void {
-    this.sessions.set(link, { deviceId: null, keyHash: null, replaced: false });
+    this.sessions.set(link, { deviceId: null, keyHash: null, replaced: false, backlog: null });
     this.deps.logger.info(`connection ${link.label} opened from ${link.remoteAddress}`);
   }
 
@@ -70,6 +78,11 @@ export class SignalingHub {
   received(link: ClientLink, text: string | null): void {
     const session = this.sessions.get(link);
     if (session === undefined || this.closing) return;
+    if (session.backlog !== null) return this.hold(link, session, text);
+    this.handle(link, session, text);
+  }
+
+  private handle(link: ClientLink, session: Session, text: string | null): void {
     if (session.replaced) return this.drop(link, session, 'connection was replaced');
     const decoded = decodeFrame(text);
     if (!decoded.ok) return this.drop(link, session, decoded.problem);
@@ -121,20 +134,45 @@ export class SignalingHub {
       if (session.keyHash === keyHash) return this.sendWelcome(link, session.deviceId);
       return this.drop(link, session, 'hello with another device key');
     }
-    let deviceId: string;
-    try {
-      deviceId = this.deps.registry.idForKeyHash(keyHash);
-    } catch (error) {
-      this.deps.logger.error(`device registry failed on ${link.label}: ${errorText(error)}`);
-      link.close(CloseCode.internalError, 'registry unavailable');
-      return;
-    }
+    session.backlog = [];
+    this.deps.registry.idForKeyHash(keyHash).then(
+      (deviceId) => this.identified(link, session, keyHash, deviceId),
+      (error: unknown) => {
+        if (!this.isLive(link, session)) return;
+        this.deps.logger.error(`device registry failed on ${link.label}: ${errorText(error)}`);
+        link.close(CloseCode.internalError, 'registry unavailable');
+      },
+    );
+  }
+
+  private identified(link: ClientLink, session: Session, keyHash: string, deviceId: string): void {
+    // The connection may have closed, or the server begun to stop, while the registry worked.
+    if (!this.isLive(link, session)) return;
     const previous = this.deps.presence.claim(deviceId, link);
     if (previous !== undefined) this.replace(previous, deviceId);
     session.deviceId = deviceId;
     session.keyHash = keyHash;
     this.deps.logger.info(`connection ${link.label} is device ${deviceId}`);
     this.sendWelcome(link, deviceId);
+    const backlog = session.backlog ?? [];
+    session.backlog = null;
+    for (const text of backlog) {
+      if (!this.isLive(link, session)) return;
+      if (session.backlog !== null) this.hold(link, session, text);
+      else this.handle(link, session, text);
+    }
+  }
+
+  private isLive(link: ClientLink, session: Session): boolean {
+    return !this.closing && this.sessions.get(link) === session;
+  }
+
+  private hold(link: ClientLink, session: Session, text: string | null): void {
+    const backlog = session.backlog!;
+    if (backlog.length >= MAX_BACKLOG) {
+      return this.drop(link, session, 'too many frames before "welcome"');
+    }
+    backlog.push(text);
   }
 
   private replace(previous: ClientLink, deviceId: string): void {
