@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, runnerImport, type Plugin } from 'vite';
 
 const appDir = resolve(dirname(fileURLToPath(import.meta.url)), 'app');
 const publicDir = join(appDir, 'public');
@@ -66,10 +66,44 @@ function serviceWorker(): Plugin {
   };
 }
 
+/**
+ * Writes the theme (colour roles and type scale) into the page as a style sheet. The colour maths
+ * runs here in the build, so its library never reaches the bundle; the build fails if it does.
+ */
+function buildTimeTheme(): Plugin {
+  let css: Promise<string> | undefined;
+  const themeCss = async (): Promise<string> => {
+    const { module } = await runnerImport<{ themeCss: () => string }>(
+      join(appDir, 'theme', 'theme-css.ts'),
+      {
+        configFile: false,
+        logLevel: 'error',
+        // Its modules import each other without file extensions, which Node cannot load.
+        resolve: { noExternal: ['@material/material-color-utilities'] },
+      },
+    );
+    return module.themeCss();
+  };
+  return {
+    name: 'lunaryk-theme',
+    async transformIndexHtml() {
+      css ??= themeCss();
+      return [{ tag: 'style', attrs: { id: 'theme' }, children: await css, injectTo: 'head' }];
+    },
+    generateBundle(_options, bundle) {
+      for (const output of Object.values(bundle)) {
+        if (output.type !== 'chunk') continue;
+        const leaked = output.moduleIds.find((id) => id.includes('material-color-utilities'));
+        if (leaked !== undefined) this.error(`${output.fileName} bundles ${leaked}`);
+      }
+    },
+  };
+}
+
 export default defineConfig({
   root: 'app',
   publicDir: 'public',
-  plugins: [serviceWorker()],
+  plugins: [buildTimeTheme(), serviceWorker()],
   build: {
     outDir: '../dist/app',
     emptyOutDir: true,

@@ -1,5 +1,5 @@
-// The app's Material 3 colour scheme, generated once from the brand seed and handed to the
-// Material web components as `--md-sys-color-*` custom properties.
+// The app's Material 3 colour scheme, generated from the brand seed at build time and handed to
+// the Material web components as `--md-sys-color-*` custom properties (see theme-css.ts).
 
 import {
   DynamicScheme,
@@ -78,11 +78,4 @@ export function colorSchemeProperties(seed: number = SEED_COLOR): Record<string,
     properties[`--md-sys-color-${kebab(role)}`] = hexFromArgb(scheme[role]);
   }
   return properties;
-}
-
-/** Writes the scheme onto an element (the document root) so every component inherits it. */
-export function applyColorScheme(target: { style: CSSStyleDeclaration }): void {
-  for (const [name, value] of Object.entries(colorSchemeProperties())) {
-    target.style.setProperty(name, value);
-  }
 }
