@@ -3,6 +3,7 @@ import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, runnerImport, type Plugin } from 'vite';
+import { precompress } from './scripts/precompress.js';
 
 const appDir = resolve(dirname(fileURLToPath(import.meta.url)), 'app');
 const publicDir = join(appDir, 'public');
@@ -100,10 +101,26 @@ function buildTimeTheme(): Plugin {
   };
 }
 
+/** Brotli and gzip copies of the built text files, for the server to choose from. */
+function precompressed(): Plugin {
+  let outDir = '';
+  return {
+    name: 'lunaryk-precompress',
+    apply: 'build',
+    enforce: 'post',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    closeBundle() {
+      precompress(outDir);
+    },
+  };
+}
+
 export default defineConfig({
   root: 'app',
   publicDir: 'public',
-  plugins: [buildTimeTheme(), serviceWorker()],
+  plugins: [buildTimeTheme(), serviceWorker(), precompressed()],
   build: {
     outDir: '../dist/app',
     emptyOutDir: true,

@@ -1,7 +1,13 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import {
+  brotliCompressSync as brotliCompress,
+  brotliDecompressSync,
+  gunzipSync,
+  gzipSync as gzip,
+} from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './test-client.js';
 
@@ -9,6 +15,7 @@ interface Reply {
   status: number;
   headers: Record<string, string | string[] | undefined>;
   body: string;
+  bytes: Buffer;
 }
 
 /** Sends the path exactly as given; a URL object would normalise "..". */
@@ -18,13 +25,15 @@ function get(ts: TestServer, path: string, method = 'GET', headers = {}): Promis
     request({ hostname, port, path, method, headers }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('end', () =>
+      res.on('end', () => {
+        const bytes = Buffer.concat(chunks);
         resolve({
           status: res.statusCode ?? 0,
           headers: res.headers,
-          body: Buffer.concat(chunks).toString(),
-        }),
-      );
+          body: bytes.toString(),
+          bytes,
+        });
+      });
     })
       .on('error', reject)
       .end();
@@ -142,5 +151,108 @@ describe('without a build', () => {
     } finally {
       await ts.dispose();
     }
+  });
+});
+
+describe('serving compressed copies', () => {
+  const SCRIPT = 'export const greeting = "Лунарик";\n'.repeat(200);
+  const PAGE = `<!doctype html><title>Лунарик</title>${'<p>Привіт</p>'.repeat(100)}`;
+  let root: string;
+  let ts: TestServer;
+  beforeAll(async () => {
+    root = mkdtempSync(join(tmpdir(), 'lunaryk-encoded-'));
+    const appDir = join(root, 'app');
+    mkdirSync(join(appDir, 'assets'), { recursive: true });
+    writeFileSync(join(appDir, 'index.html'), PAGE);
+    writeFileSync(join(appDir, 'assets', 'index-A1.js'), SCRIPT);
+    writeFileSync(join(appDir, 'assets', 'roboto-B2.woff2'), 'wOF2 font bytes');
+    writeFileSync(join(appDir, 'assets', 'stale-C3.js'), 'new content');
+    // The build writes copies for text only; copies next to a font or beside a newer original
+    // must be left alone all the same.
+    for (const [name, content] of [
+      ['index.html', PAGE],
+      ['assets/index-A1.js', SCRIPT],
+      ['assets/roboto-B2.woff2', 'wOF2 font bytes'],
+      ['assets/stale-C3.js', 'old content'],
+    ]) {
+      writeFileSync(join(appDir, `${name}.br`), brotliCompress(content));
+      writeFileSync(join(appDir, `${name}.gz`), gzip(content));
+    }
+    const past = new Date(Date.now() - 60_000);
+    utimesSync(join(appDir, 'assets', 'stale-C3.js.br'), past, past);
+    utimesSync(join(appDir, 'assets', 'stale-C3.js.gz'), past, past);
+    ts = await startTestServer({ appDir, dataDir: join(root, 'data') });
+  });
+  afterAll(async () => {
+    await ts.stop();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  it.each<[string, string | undefined, string | undefined, (bytes: Buffer) => Buffer]>([
+    ['brotli to a browser', 'gzip, deflate, br, zstd', 'br', brotliDecompressSync],
+    ['gzip where brotli is refused', 'gzip, br;q=0', 'gzip', gunzipSync],
+    ['the plain file without the header', undefined, undefined, (bytes) => bytes],
+    ['the plain file for identity only', 'identity', undefined, (bytes) => bytes],
+  ])('sends %s', async (_label, accept, encoding, decode) => {
+    const headers = accept === undefined ? {} : { 'Accept-Encoding': accept };
+    const reply = await get(ts, '/assets/index-A1.js', 'GET', headers);
+    expect(reply.status).toBe(200);
+    expect(reply.headers['content-encoding']).toBe(encoding);
+    expect(reply.headers['vary']).toBe('Accept-Encoding');
+    expect(reply.headers['content-type']).toBe('text/javascript; charset=utf-8');
+    expect(reply.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(Number(reply.headers['content-length'])).toBe(reply.bytes.length);
+    expect(decode(reply.bytes).toString()).toBe(SCRIPT);
+    if (encoding !== undefined) expect(reply.bytes.length).toBeLessThan(SCRIPT.length / 5);
+  });
+
+  it('compresses the page behind an app route too', async () => {
+    const reply = await get(ts, '/call', 'GET', { 'Accept-Encoding': 'br' });
+    expect(reply.headers['content-encoding']).toBe('br');
+    expect(reply.headers['cache-control']).toBe('no-cache');
+    expect(brotliDecompressSync(reply.bytes).toString()).toBe(PAGE);
+  });
+
+  it('never sends a font compressed again, and does not vary it', async () => {
+    const reply = await get(ts, '/assets/roboto-B2.woff2', 'GET', {
+      'Accept-Encoding': 'br, gzip',
+    });
+    expect(reply.headers['content-encoding']).toBeUndefined();
+    expect(reply.headers['vary']).toBeUndefined();
+    expect(reply.body).toBe('wOF2 font bytes');
+  });
+
+  it('ignores a copy older than its file', async () => {
+    const reply = await get(ts, '/assets/stale-C3.js', 'GET', { 'Accept-Encoding': 'br, gzip' });
+    expect(reply.headers['content-encoding']).toBeUndefined();
+    expect(reply.body).toBe('new content');
+  });
+
+  it('gives each encoding its own ETag and answers 304 only for the one sent', async () => {
+    const br = await get(ts, '/', 'GET', { 'Accept-Encoding': 'br' });
+    const plain = await get(ts, '/', 'GET');
+    const brTag = String(br.headers['etag']);
+    const plainTag = String(plain.headers['etag']);
+    expect(brTag).not.toBe(plainTag);
+    const revalidate = (tag: string, accept?: string) =>
+      get(ts, '/', 'GET', {
+        'If-None-Match': tag,
+        ...(accept === undefined ? {} : { 'Accept-Encoding': accept }),
+      });
+    const same = await revalidate(brTag, 'br');
+    expect(same.status).toBe(304);
+    expect(same.headers['content-encoding']).toBe('br');
+    expect(same.headers['vary']).toBe('Accept-Encoding');
+    expect((await revalidate(`W/${brTag}`, 'br')).status).toBe(304);
+    expect((await revalidate(`"other", ${brTag}`, 'br')).status).toBe(304);
+    expect((await revalidate(brTag)).status).toBe(200);
+    expect((await revalidate(plainTag, 'br')).status).toBe(200);
+  });
+
+  it('answers HEAD with the compressed length and no body', async () => {
+    const reply = await get(ts, '/assets/index-A1.js', 'HEAD', { 'Accept-Encoding': 'br' });
+    expect(reply.headers['content-encoding']).toBe('br');
+    expect(Number(reply.headers['content-length'])).toBe(brotliCompress(SCRIPT).length);
+    expect(reply.bytes.length).toBe(0);
   });
 });

@@ -2,6 +2,8 @@ import { createReadStream, type Stats } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
+import { isCompressible } from './compressible.js';
+import { SUFFIX, acceptedEncodings, type Encoding } from './content-encoding.js';
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
@@ -91,26 +93,67 @@ async function fileStats(path: string): Promise<Stats | null> {
   }
 }
 
-function sendFile(
+/** The file to send for `path`: a precompressed copy the client accepts, or the file itself. */
+interface Representation {
+  readonly path: string;
+  readonly stats: Stats;
+  readonly encoding: Encoding | null;
+}
+
+/**
+ * A copy older than its original is left out: it would be from an earlier build whose file
+ * was replaced by hand.
+ */
+async function representationOf(
   req: IncomingMessage,
-  res: ServerResponse,
   path: string,
   stats: Stats,
+): Promise<Representation> {
+  if (!isCompressible(path)) return { path, stats, encoding: null };
+  for (const encoding of acceptedEncodings(req.headers['accept-encoding'])) {
+    const copy = path + SUFFIX[encoding];
+    const copyStats = await fileStats(copy);
+    if (copyStats !== null && copyStats.mtimeMs >= stats.mtimeMs) {
+      return { path: copy, stats: copyStats, encoding };
+    }
+  }
+  return { path, stats, encoding: null };
+}
+
+/** Whether an If-None-Match header names `etag` (weak or strong, in a list, or `*`). */
+function matchesEtag(header: string | undefined, etag: string): boolean {
+  if (header === undefined) return false;
+  return header
+    .split(',')
+    .map((tag) => tag.trim().replace(/^W\//, ''))
+    .some((tag) => tag === etag || tag === '*');
+}
+
+async function sendFile(
+  req: IncomingMessage,
+  res: ServerResponse,
+  original: string,
+  originalStats: Stats,
   cacheControl: string,
-): void {
-  const etag = `"${stats.size.toString(16)}-${Math.floor(stats.mtimeMs).toString(16)}"`;
-  const headers = {
-    'Content-Type': contentTypeOf(path),
+): Promise<void> {
+  const { path, stats, encoding } = await representationOf(req, original, originalStats);
+  // Each encoding is its own representation, so each has its own tag.
+  const tag = `${originalStats.size.toString(16)}-${Math.floor(originalStats.mtimeMs).toString(16)}`;
+  const etag = `"${tag}${encoding === null ? '' : `-${encoding}`}"`;
+  const headers: Record<string, string> = {
+    'Content-Type': contentTypeOf(original),
     'Cache-Control': cacheControl,
     ETag: etag,
-    'Last-Modified': stats.mtime.toUTCString(),
+    'Last-Modified': originalStats.mtime.toUTCString(),
     'X-Content-Type-Options': 'nosniff',
   };
-  if (req.headers['if-none-match'] === etag) {
+  if (isCompressible(original)) headers['Vary'] = 'Accept-Encoding';
+  if (encoding !== null) headers['Content-Encoding'] = encoding;
+  if (matchesEtag(req.headers['if-none-match'], etag)) {
     res.writeHead(304, headers).end();
     return;
   }
-  res.writeHead(200, { ...headers, 'Content-Length': stats.size });
+  res.writeHead(200, { ...headers, 'Content-Length': String(stats.size) });
   if (req.method === 'HEAD') {
     res.end();
     return;

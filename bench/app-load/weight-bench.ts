@@ -32,7 +32,7 @@ const kb = (bytes: number): string => formatNumber(bytes / 1024);
 
 export async function weightBench(): Promise<Table[]> {
   const appDir = fromRepo('dist/app');
-  const files = filesUnder(appDir).filter((path) => !path.endsWith('.map'));
+  const files = filesUnder(appDir).filter((path) => !/\.(map|br|gz)$/.test(path));
   const totals = new Map<string, { files: number; raw: number; gzip: number }>();
   const largest: { path: string; raw: number; gzip: number }[] = [];
   for (const path of files) {
