@@ -174,7 +174,7 @@ describe('serving compressed copies', () => {
       ['assets/index-A1.js', SCRIPT],
       ['assets/roboto-B2.woff2', 'wOF2 font bytes'],
       ['assets/stale-C3.js', 'old content'],
-    ]) {
+    ] as const) {
       writeFileSync(join(appDir, `${name}.br`), brotliCompress(content));
       writeFileSync(join(appDir, `${name}.gz`), gzip(content));
     }
