@@ -43,9 +43,17 @@ export interface ServerProcess {
   kill(): Promise<void>;
 }
 
-/** Runs `main` with only PATH and `env`, so settings of the test run do not leak in. */
-export function spawnServer(main: string, env: Record<string, string>): ServerProcess {
-  const child = spawn(process.execPath, [main], {
+/**
+ * Runs `main` with only PATH and `env`, so settings of the test run do not leak in; `wrapper`
+ * is a command line that runs node under it, such as a tracer.
+ */
+export function spawnServer(
+  main: string,
+  env: Record<string, string>,
+  wrapper: string[] = [],
+): ServerProcess {
+  const [command, ...args] = [...wrapper, process.execPath, main];
+  const child = spawn(command!, args, {
     cwd: REPO_ROOT,
     env: { PATH: process.env.PATH ?? '', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
