@@ -76,6 +76,8 @@ function decodeMessage(fields: Fields): InboundMessage {
   }
 }
 
+const LONE_SURROGATE = /\p{Surrogate}/u;
+
 function deviceKey(fields: Fields): string {
   const key = member(fields, 'deviceKey');
   if (
@@ -87,6 +89,9 @@ function deviceKey(fields: Fields): string {
       `"deviceKey" is not a text of ${DEVICE_KEY_MIN_LENGTH} to ${DEVICE_KEY_MAX_LENGTH} characters`,
     );
   }
+  // A lone surrogate has no UTF-8 form: every one would hash like U+FFFD, so keys that differ
+  // only there would share one device.
+  if (LONE_SURROGATE.test(key)) throw new FrameProblem('"deviceKey" is not well-formed Unicode');
   return key;
 }
 

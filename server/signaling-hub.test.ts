@@ -4,6 +4,9 @@ import { MAX_FRAME_BYTES, type JsonObject } from '../protocol/messages.js';
 import type { ServerConfig } from './config.js';
 import { startTestServer, TestClient, type TestServer } from './test-client.js';
 
+/** A refused attempt carries an identifier of its own, never one of a live call. */
+const ownCallId = expect.stringMatching(/^[0-9a-f]{32}$/);
+
 let keyCounter = 0;
 function freshKey(): string {
   keyCounter += 1;
@@ -167,17 +170,23 @@ describe('placing a call', () => {
     ['non-ASCII digits', '١٢٣٤٥٦', 'bad-id'],
     ['a number', 123456, 'bad-id'],
     ['missing', undefined, 'bad-id'],
-  ])('refuses a call to %s with %s and no identifier', async (_, to, reason) => {
+  ])('refuses a call to %s with %s and an identifier of its own', async (_, to, reason) => {
     const a = await h.device();
     a.client.send(to === undefined ? { t: 'call', video: false } : { t: 'call', to, video: false });
     await a.client.next('callend');
-    expect(a.client.rawFrames[1]).toBe(`{"t":"callend","reason":"${reason}"}`);
+    expect(a.client.rawFrames[1]).toMatch(
+      new RegExp(`^\\{"t":"callend","callId":"[0-9a-f]{32}","reason":"${reason}"\\}$`),
+    );
   });
 
   it('refuses a call to the own ID with self', async () => {
     const a = await h.device();
     a.client.send({ t: 'call', to: a.id, video: false });
-    expect(await a.client.next('callend')).toEqual({ t: 'callend', reason: 'self' });
+    expect(await a.client.next('callend')).toEqual({
+      t: 'callend',
+      callId: ownCallId,
+      reason: 'self',
+    });
   });
 
   it('refuses a call to a device that is not connected with offline', async () => {
@@ -186,7 +195,11 @@ describe('placing a call', () => {
     b.client.close();
     await b.client.waitClosed();
     a.client.send({ t: 'call', to: b.id, video: false });
-    expect(await a.client.next('callend')).toEqual({ t: 'callend', reason: 'offline' });
+    expect(await a.client.next('callend')).toEqual({
+      t: 'callend',
+      callId: ownCallId,
+      reason: 'offline',
+    });
   });
 
   it('refuses a call to a callee that is ringing or in a call with busy', async () => {
@@ -195,7 +208,11 @@ describe('placing a call', () => {
     const c = await h.device();
     for (const target of [ringing.a, ringing.b, active.a, active.b]) {
       c.client.send({ t: 'call', to: target.id, video: false });
-      expect(await c.client.next('callend')).toEqual({ t: 'callend', reason: 'busy' });
+      expect(await c.client.next('callend')).toEqual({
+        t: 'callend',
+        callId: ownCallId,
+        reason: 'busy',
+      });
     }
     await active.b.client.sync(active.b.key);
     expect(active.b.client.inbox).toEqual([]);
@@ -206,7 +223,11 @@ describe('placing a call', () => {
     const c = await h.device();
     for (const party of [a, b]) {
       party.client.send({ t: 'call', to: c.id, video: false });
-      expect(await party.client.next('callend')).toEqual({ t: 'callend', reason: 'busy' });
+      expect(await party.client.next('callend')).toEqual({
+        t: 'callend',
+        callId: ownCallId,
+        reason: 'busy',
+      });
     }
     await c.client.sync(c.key);
     expect(c.client.inbox).toEqual([]);
@@ -284,6 +305,87 @@ describe('answering and ending a call', () => {
     await a.client.next('accepted');
     b.client.send({ t: 'media', callId, video: false });
     expect(await a.client.next()).toEqual({ t: 'media', callId, video: false });
+  });
+});
+
+describe('calls that meet each other', () => {
+  const h = harness();
+
+  it('keeps one of two crossing calls, and nobody hears "rejected"', async () => {
+    const a = await h.device();
+    const b = await h.device();
+    // Both dial before either hears of the other.
+    a.client.send({ t: 'call', to: b.id, video: false });
+    b.client.send({ t: 'call', to: a.id, video: false });
+    const first = await Promise.all([a, b].map(async (d) => ({ d, msg: await d.client.next() })));
+    const winner = first.find((f) => f.msg['t'] === 'ringing')!;
+    const loser = first.find((f) => f.msg['t'] === 'incoming')!;
+    expect(winner).toBeDefined();
+    expect(loser).toBeDefined();
+    const keptId = String(winner.msg['callId']);
+    expect(loser.msg).toMatchObject({ callId: keptId, from: winner.d.id });
+    const own = await loser.d.client.next('callend');
+    expect(own).toEqual({ t: 'callend', callId: ownCallId, reason: 'busy' });
+    expect(own['callId']).not.toBe(keptId);
+
+    // The loser's app was busy dialling when the call came in, so it refused it by itself.
+    loser.d.client.send({ t: 'reject', callId: keptId });
+    expect(await winner.d.client.next('callend')).toEqual({
+      t: 'callend',
+      callId: keptId,
+      reason: 'busy',
+    });
+    // Both are free again: the next call rings as usual.
+    a.client.send({ t: 'call', to: b.id, video: false });
+    expect(await b.client.next('incoming')).toMatchObject({ from: a.id });
+  });
+
+  it('still reports a plain refusal of a ringing call as rejected', async () => {
+    const { a, b, callId } = await h.ringingCall();
+    const c = await h.device();
+    // A call to someone else while ringing is no crossing.
+    b.client.send({ t: 'call', to: c.id, video: false });
+    expect(await b.client.next('callend')).toMatchObject({ reason: 'busy' });
+    b.client.send({ t: 'reject', callId });
+    expect(await a.client.next('callend')).toEqual({ t: 'callend', callId, reason: 'rejected' });
+  });
+
+  it('tells the caller "hangup" when the callee rejects a call already under way', async () => {
+    const { a, b, callId } = await h.activeCall();
+    b.client.send({ t: 'reject', callId });
+    expect(await a.client.next('callend')).toEqual({ t: 'callend', callId, reason: 'hangup' });
+  });
+
+  it('gives a refused attempt from a party of a live call its own identifier', async () => {
+    const { a, b, callId } = await h.activeCall();
+    const c = await h.device();
+    a.client.send({ t: 'call', to: c.id, video: false });
+    const refusal = await a.client.next('callend');
+    expect(refusal).toEqual({ t: 'callend', callId: ownCallId, reason: 'busy' });
+    expect(refusal['callId']).not.toBe(callId);
+    // The live call goes on.
+    a.client.send({ t: 'media', callId, video: true });
+    expect(await b.client.next('media')).toEqual({ t: 'media', callId, video: true });
+  });
+});
+
+describe('device keys that are not well-formed Unicode', () => {
+  const h = harness();
+
+  it('are refused at hello, so keys differing in a lone surrogate cannot share a number', async () => {
+    const good = freshKey();
+    const known = await h.device(good);
+    const raw = await h.raw();
+    for (const surrogate of ['\ud800', '\udc00']) {
+      raw.send({ t: 'hello', deviceKey: 'k'.repeat(31) + surrogate });
+    }
+    raw.send({ t: 'hello', deviceKey: good });
+    expect((await raw.next('welcome'))['id']).toBe(known.id);
+    expect(raw.rawFrames).toHaveLength(1);
+    const problems = h
+      .server()
+      .logger.lines.filter((line) => line.includes('"deviceKey" is not well-formed Unicode'));
+    expect(problems).toHaveLength(2);
   });
 });
 
@@ -529,10 +631,18 @@ describe('call rate limit', () => {
     const b = await h.device();
     for (let i = 0; i < 3; i++) {
       a.client.send({ t: 'call', to: '12', video: false });
-      expect(await a.client.next('callend')).toEqual({ t: 'callend', reason: 'bad-id' });
+      expect(await a.client.next('callend')).toEqual({
+        t: 'callend',
+        callId: ownCallId,
+        reason: 'bad-id',
+      });
     }
     a.client.send({ t: 'call', to: b.id, video: false });
-    expect(await a.client.next('callend')).toEqual({ t: 'callend', reason: 'busy' });
+    expect(await a.client.next('callend')).toEqual({
+      t: 'callend',
+      callId: ownCallId,
+      reason: 'busy',
+    });
     await b.client.sync(b.key);
     expect(b.client.inbox).toEqual([]);
     // Another device has its own allowance.

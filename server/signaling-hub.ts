@@ -4,7 +4,7 @@ import {
   type JsonObject,
   type ServerMessage,
 } from '../protocol/messages.js';
-import type { Call, CallStore } from './call-store.js';
+import { newCallId, type Call, type CallStore } from './call-store.js';
 import { hashDeviceKey, type DeviceRegistry } from './device-registry.js';
 import { decodeFrame, type InboundMessage } from './frame-decoder.js';
 import type { Logger } from './logger.js';
@@ -65,6 +65,11 @@ type RelayedMessage = Extract<InboundMessage, { t: 'sdp' | 'ice' | 'media' | 're
 export class SignalingHub {
   private readonly sessions = new Map<ClientLink, Session>();
   private readonly ringTimers = new Map<string, NodeJS.Timeout>();
+  /**
+   * Ringing calls whose callee called the caller back before seeing them (glare). The callee's
+   * app, busy with its own attempt, refuses such a call by itself; the caller hears "busy".
+   */
+  private readonly crossed = new Set<string>();
   private closing = false;
 
   constructor(private readonly deps: HubDependencies) {}
@@ -190,8 +195,12 @@ export class SignalingHub {
   private onCall(link: ClientLink, caller: string, message: CallMessage): void {
     const refusal = this.refusalOf(caller, message.to);
     if (refusal !== null) {
-      this.deps.logger.info(`call attempt by ${caller} refused: ${refusal}`);
-      link.send({ t: 'callend', reason: refusal });
+      const crossing = this.crossingCall(caller, message.to);
+      if (crossing !== undefined) this.crossed.add(crossing.id);
+      const glare = crossing === undefined ? '' : ` (crosses call ${shortId(crossing.id)})`;
+      this.deps.logger.info(`call attempt by ${caller} refused: ${refusal}${glare}`);
+      // Its own identifier, so it cannot be taken for the end of a call the caller is in.
+      link.send({ t: 'callend', callId: newCallId(), reason: refusal });
       return;
     }
     const callee = message.to!;
@@ -209,6 +218,13 @@ export class SignalingHub {
     );
     link.send({ t: 'ringing', callId: call.id });
     calleeLink.send({ t: 'incoming', callId: call.id, from: caller, video: call.video });
+  }
+
+  /** The ringing call from `to` to `caller` that a call from `caller` to `to` crosses. */
+  private crossingCall(caller: string, to: string | null): Call | undefined {
+    const call = this.deps.calls.ofDevice(caller);
+    if (call === undefined || call.state !== 'ringing') return undefined;
+    return call.callee === caller && call.caller === to ? call : undefined;
   }
 
   private refusalOf(caller: string, to: string | null): ReasonCode | null {
@@ -238,7 +254,14 @@ export class SignalingHub {
     if (call === undefined || call.callee !== me) {
       return this.drop(link, session, '"reject" names no call of this callee');
     }
-    this.endCall(call, ReasonCode.rejected, [call.caller]);
+    // Once a call is under way, refusing it is hanging up.
+    const reason =
+      call.state === 'active'
+        ? ReasonCode.hangup
+        : this.crossed.has(call.id)
+          ? ReasonCode.busy
+          : ReasonCode.rejected;
+    this.endCall(call, reason, [call.caller]);
   }
 
   private onHangup(link: ClientLink, session: Session, me: string, callId: string | null): void {
@@ -291,6 +314,7 @@ export class SignalingHub {
   private endCall(call: Call, reason: ReasonCode, notify: string[]): void {
     if (this.deps.calls.remove(call.id) === undefined) return;
     this.clearRingTimer(call.id);
+    this.crossed.delete(call.id);
     this.deps.logger.info(`call ${shortId(call.id)} ended: ${reason}`);
     for (const deviceId of notify) {
       this.deps.presence.holder(deviceId)?.send({ t: 'callend', callId: call.id, reason });
