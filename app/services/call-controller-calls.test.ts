@@ -319,6 +319,30 @@ describe('the connection configuration', () => {
     const pc = await harness.callerAccepted();
     expect(pc.config.iceServers).toEqual([{ urls: ['stun:stun.l.google.com:19302'] }]);
   });
+
+  it.each<[string, unknown[], unknown[]]>([
+    [
+      'entries without usable URLs only',
+      [{ urls: [] }, { urls: '' }, { urls: 5 }, { urls: [7, ''] }, { username: 'u' }],
+      [{ urls: ['stun:stun.l.google.com:19302'] }],
+    ],
+    [
+      'usable and unusable entries',
+      [{ urls: [] }, { urls: 'turn:t.test:3478', username: 'u', credential: 'c' }],
+      [{ urls: 'turn:t.test:3478', username: 'u', credential: 'c' }],
+    ],
+    ['one usable URL among others', [{ urls: [5, 'stun:s.test'] }], [{ urls: [5, 'stun:s.test'] }]],
+  ])('with %s in "welcome"', async (_name, iceServers, expected) => {
+    const harness = CallHarness.fresh();
+    const init = harness.controller.init();
+    await harness.settle();
+    harness.channel = harness.fake.server.lastChannel();
+    await harness.channel.completeHandshake({ id: OWN_ID, iceServers });
+    await init;
+    await harness.settle();
+    const pc = await harness.callerAccepted();
+    expect(pc.config.iceServers).toEqual(expected);
+  });
 });
 
 describe('peer connection events', () => {

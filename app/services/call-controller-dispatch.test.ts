@@ -39,6 +39,25 @@ describe('"welcome" and "ringing"', () => {
     expect(harness.controller.callId).toBeNull();
   });
 
+  it.each(['connecting', 'active'] as const)(
+    'a repeated "ringing" for the call in progress (%s) is ignored; one for another call is hung up',
+    async (phase) => {
+      const harness = await CallHarness.online();
+      await harness.callerAccepted();
+      if (phase === 'active') {
+        await harness.answerLastOffer();
+        await harness.connect();
+      }
+      expect(harness.controller.phase).toBe(phase);
+      await harness.receive({ t: 'ringing', callId: CALL_ID });
+      expect(harness.sent('hangup')).toEqual([]);
+      expect(harness.controller).toMatchObject({ phase, callId: CALL_ID });
+      await harness.receive({ t: 'ringing', callId: OTHER_CALL });
+      expect(harness.sent('hangup')).toEqual([{ t: 'hangup', callId: OTHER_CALL }]);
+      expect(harness.controller).toMatchObject({ phase, callId: CALL_ID });
+    },
+  );
+
   it('a malformed "ringing" is dropped', async () => {
     const harness = await CallHarness.online();
     await harness.controller.startCall(PEER_ID, false);

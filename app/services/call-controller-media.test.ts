@@ -268,6 +268,32 @@ describe('microphone and loudspeaker', () => {
     expect(harness.notifications).toBe(notified + 2);
   });
 
+  it.each(['caller', 'callee'] as const)(
+    'on the %s, a mute tapped while the microphone is being captured applies to it when it lands',
+    async (side) => {
+      const harness = await CallHarness.online();
+      const { controller, fake } = harness;
+      const microphone = fake.webrtc.holdCapture('audio');
+      if (side === 'caller') {
+        await harness.placeCall();
+        await harness.receive({ t: 'accepted', callId: CALL_ID });
+      } else {
+        await harness.incoming();
+        void controller.accept();
+        await harness.settle();
+      }
+      expect(controller.phase).toBe('connecting');
+      controller.toggleMic();
+      microphone();
+      await harness.settle();
+      const track = controller._audioStream!.getAudioTracks()[0]!;
+      expect(controller.micOn).toBe(false);
+      expect(track.enabled).toBe(false);
+      controller.toggleMic();
+      expect(track.enabled).toBe(true);
+    },
+  );
+
   it('toggles the mute flag without a microphone stream', async () => {
     const harness = CallHarness.fresh();
     harness.controller.toggleMic();

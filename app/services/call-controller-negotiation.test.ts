@@ -46,9 +46,16 @@ describe('the caller', () => {
     expect(controller._renegotiatePending).toBe(true);
     await harness.answerLastOffer();
     expect(pc.createdOffers).toHaveLength(2);
-    // The deferred request forgot its video line.
-    expect(pc.callsOf('addTransceiver')).toEqual([]);
-    expect(controller).toMatchObject({ _makingOffer: true, _renegotiatePending: false });
+    // The deferred request kept the video line one of the requests asked for.
+    expect(pc.callsOf('addTransceiver')).toEqual([
+      { method: 'addTransceiver', args: ['video', { direction: 'recvonly' }] },
+    ]);
+    expect(pc.createdOffers[1]!.sdp).toMatch(/m=video[\s\S]*a=recvonly/);
+    expect(controller).toMatchObject({
+      _makingOffer: true,
+      _renegotiatePending: false,
+      _videoLineRequested: false,
+    });
     expect(harness.sentTypes()).toEqual(['call', 'sdp', 'sdp', 'media']);
   });
 
@@ -149,7 +156,7 @@ describe('the callee', () => {
     expect(pc.appliedCandidates).toHaveLength(3);
   });
 
-  it('keeps a refused queued candidate and those after it, and sends no answer', async () => {
+  it('drops a refused queued candidate, applies the rest and still answers', async () => {
     const harness = await CallHarness.online();
     await harness.incoming();
     await harness.controller.accept();
@@ -159,12 +166,27 @@ describe('the callee', () => {
     const pc = harness.pc();
     pc.failNext('addIceCandidate', new Error('refused'));
     await harness.receiveOffer(['audio']);
-    expect(harness.sent('sdp')).toEqual([]);
     expect(harness.fake.diagnostics.errorMessages()).toEqual(['refused']);
-    expect(harness.controller._pendingCandidates.map((c) => c.candidate)).toEqual(
-      [1, 2, 3].map((n) => candidate(n).candidate),
+    expect(pc.appliedCandidates.map((c) => c.candidate)).toEqual(
+      [2, 3].map((n) => candidate(n).candidate),
     );
-    expect(harness.controller._remoteDescriptionSet).toBe(true);
+    expect(harness.controller._pendingCandidates).toEqual([]);
+    expect(harness.sentTypes()).toEqual(['accept', 'sdp', 'media']);
+  });
+
+  it('on the caller, a refused candidate during the answer does not hold back later offers', async () => {
+    const harness = await CallHarness.online();
+    const pc = await harness.callerAccepted();
+    await harness.receive({ t: 'ice', callId: CALL_ID, cand: candidate(1) });
+    pc.failNext('addIceCandidate', new Error('refused'));
+    await harness.answerLastOffer();
+    expect(harness.controller._makingOffer).toBe(false);
+    // The camera's offer goes out at once instead of waiting for an answer that came already.
+    await harness.controller.toggleCamera();
+    expect(pc.createdOffers).toHaveLength(2);
+    expect(harness.sent('sdp')).toHaveLength(2);
+    await harness.answerLastOffer(['audio']);
+    expect(harness.controller._makingOffer).toBe(false);
   });
 
   it('stops with an error when the call is torn down while held candidates are applied', async () => {

@@ -3,9 +3,10 @@
 // fields, call its operations and redraw when it notifies.
 //
 // Everything runs on one event loop, and every operation that waits lets other events run in
-// between. Two guards keep a late resumption from touching a call that is already over:
-// `_callEpoch` changes whenever a call's media are torn down, and `_cameraAcquisition` names
-// the one camera capture that may still land in `_cameraStream`.
+// between. Guards keep a late resumption from touching a call that is already over:
+// `_callEpoch` changes whenever a call's media are torn down, `_callSerial` whenever a call
+// starts, `_ending` marks a call whose end has begun (nothing more goes out for it), and
+// `_cameraAcquisition` names the one camera capture that may still land in `_cameraStream`.
 
 import { DEVICE_ID_PATTERN } from '../../protocol/messages.js';
 import { CallRecord } from '../models/call-record.js';
@@ -63,7 +64,7 @@ import {
 } from './call-notices.js';
 import { CallPhase } from './call-phase.js';
 import { Listenable } from './listenable.js';
-import { LinkState, SignalingClient } from './signaling.js';
+import { LinkState, SignalingClient, type OutboundMessage } from './signaling.js';
 import type { DecodedJsonObject } from '../models/json-codec.js';
 
 /** How long an ended call stays on screen before the home screen returns. */
@@ -72,6 +73,9 @@ export const TICK_MS = 1000;
 
 /** A camera capture under way; only the current one may keep what it obtains. */
 type CameraAcquisition = { readonly epoch: number };
+
+/** An end-of-call pause still running; `dispose` cuts it short. */
+type EndPause = { readonly timer: TimerHandle; readonly resolve: () => void };
 
 export class CallController extends Listenable {
   readonly signaling: SignalingClient;
@@ -115,6 +119,18 @@ export class CallController extends Listenable {
   /** Bumped at the start of every teardown. */
   _callEpoch = 0;
   _cameraAcquisition: CameraAcquisition | null = null;
+  /** Bumped by every call start, so an end that outlives its call leaves the next one alone. */
+  _callSerial = 0;
+  /** The current call's end has begun: no further message goes out for it. */
+  _ending = false;
+  /**
+   * The caller's set-up is still under way: a request for an offer waits for the first one,
+   * which the set-up makes when it is done and which carries whatever was asked meanwhile.
+   */
+  _offerHeld = false;
+  /** The peer asked for a video section that no offer has carried yet. */
+  _videoLineRequested = false;
+  readonly _endPauses = new Set<EndPause>();
   /**
    * Set as `dispose` begins: from then on nothing ends or activates the call, so a connection
    * event during shutdown writes no record and starts no ticker.
@@ -155,6 +171,10 @@ export class CallController extends Listenable {
     this._makingOffer = false;
     this._renegotiatePending = false;
     this._startedAt = this._platform.clock.now();
+    this._callSerial++;
+    this._ending = false;
+    this._offerHeld = false;
+    this._videoLineRequested = false;
   }
 
   async _ensurePermissions(withCamera: boolean): Promise<boolean> {
@@ -165,7 +185,20 @@ export class CallController extends Listenable {
 
   _announceCamera(): void {
     if (this.callId === null) return;
-    this.signaling.send({ t: 'media', callId: this.callId, video: this.cameraOn });
+    this._sendForCall({ t: 'media', callId: this.callId, video: this.cameraOn });
+  }
+
+  /** Sends a message about the current call, unless its end has begun: the "hangup" is last. */
+  _sendForCall(message: OutboundMessage): void {
+    if (!this._ending) this.signaling.send(message);
+  }
+
+  /**
+   * The peer's video is on screen only when it has announced its camera and its video can
+   * reach this side: a "media" message alone would show an empty picture.
+   */
+  get remoteVideoShown(): boolean {
+    return this.remoteVideo && this.remoteRenderer.stream !== null;
   }
 
   async clearHistory(): Promise<void> {
@@ -181,15 +214,21 @@ export class CallController extends Listenable {
   /** True while the call whose media epoch was `epoch` is still under way. */
   _isLiveCall(epoch: number): boolean {
     return (
-      epoch === this._callEpoch && this.phase !== CallPhase.ended && this.phase !== CallPhase.idle
+      epoch === this._callEpoch &&
+      !this._ending &&
+      this.phase !== CallPhase.ended &&
+      this.phase !== CallPhase.idle
     );
   }
 
   // ---- negotiation ----
 
   async _renegotiate({ withVideoLine = false }: { withVideoLine?: boolean } = {}): Promise<void> {
+    if (!this.isCaller) return;
+    // Kept until an offer carries it: a deferred or held request must not lose it.
+    if (withVideoLine) this._videoLineRequested = true;
     const pc = this._peerConnection;
-    if (pc === null || !this.isCaller) return;
+    if (pc === null || this._offerHeld) return;
     if (this._makingOffer) {
       this._renegotiatePending = true;
       return;
@@ -198,10 +237,11 @@ export class CallController extends Listenable {
     try {
       await this._attachLocalMedia();
       if (this._peerConnection !== pc) return;
-      if (withVideoLine && !this._hasVideoLine) {
+      if (this._videoLineRequested && !this._hasVideoLine) {
         pc.addTransceiver('video', { direction: 'recvonly' });
         this._hasVideoLine = true;
       }
+      this._videoLineRequested = false;
       const offer = await pc.createOffer();
       if (this._peerConnection !== pc) return;
       await pc.setLocalDescription(offer);
@@ -216,7 +256,7 @@ export class CallController extends Listenable {
   }
 
   _sendDescription(description: SessionDescriptionInit): void {
-    this.signaling.send({
+    this._sendForCall({
       t: 'sdp',
       callId: this.callId,
       sdp: { type: description.type, sdp: description.sdp ?? '' },
@@ -240,6 +280,8 @@ export class CallController extends Listenable {
       await pc.setLocalDescription(answer);
       if (this._peerConnection !== pc) return;
       this._sendDescription(answer);
+      // An offer without a video section had no place for a camera turned on meanwhile.
+      if (this.cameraOn && this._videoSender === null) this._askForVideoLine();
     } else {
       this._makingOffer = false;
       if (this._renegotiatePending) {
@@ -264,8 +306,10 @@ export class CallController extends Listenable {
   }
 
   /**
-   * Applies the held candidates in arrival order. A refused one stays queued with those after
-   * it; a teardown meanwhile (the queue emptied, the connection gone) stops with an error.
+   * Applies the held candidates in arrival order. A refused one is reported and dropped: it
+   * would be refused again, and stopping here would leave the description's handling undone
+   * (no answer, an offer flag that never clears). A teardown meanwhile (the queue emptied, the
+   * connection gone) stops with an error.
    */
   async _drainCandidates(): Promise<void> {
     const pc = this._peerConnection;
@@ -274,7 +318,12 @@ export class CallController extends Listenable {
     while (queue.length > 0) {
       const candidate = queue[0]!;
       const length = queue.length;
-      await pc.addIceCandidate(candidate);
+      let refusal: { error: unknown } | null = null;
+      try {
+        await pc.addIceCandidate(candidate);
+      } catch (error) {
+        refusal = { error };
+      }
       if (
         this._pendingCandidates !== queue ||
         queue.length !== length ||
@@ -283,6 +332,7 @@ export class CallController extends Listenable {
         throw new Error('the call was torn down while its candidates were applied');
       }
       queue.shift();
+      if (refusal !== null) this._platform.diagnostics.reportError(refusal.error);
     }
   }
 
@@ -295,7 +345,7 @@ export class CallController extends Listenable {
       if (audioTrack !== undefined) this._audioSender = pc.addTrack(audioTrack, microphone);
     }
     const camera = this._cameraStream;
-    if (this._videoSender === null && camera !== null) {
+    if (this._videoSender === null && camera !== null && this._hasPlaceForCamera(pc)) {
       const videoTrack = camera.getVideoTracks()[0];
       if (videoTrack !== undefined) {
         // Under the microphone stream, so the peer receives both tracks as one stream.
@@ -309,6 +359,25 @@ export class CallController extends Listenable {
         this._hasVideoLine = true;
       }
     }
+  }
+
+  /**
+   * The callee never offers, so its camera can only go out on a video section the caller's
+   * offer brought; a track added anywhere else would sit on a section that no offer names.
+   */
+  _hasPlaceForCamera(pc: PeerConnection): boolean {
+    if (this.isCaller) return true;
+    return pc
+      .getTransceivers()
+      .some(
+        (transceiver) =>
+          transceiver.receiverTrackKind === 'video' && transceiver.sender.track === null,
+      );
+  }
+
+  /** The callee asks the caller for an offer with a video section for its camera. */
+  _askForVideoLine(): void {
+    this._sendForCall({ t: 'renegotiate', callId: this.callId });
   }
 
   // ---- local media and in-call controls ----
@@ -356,7 +425,9 @@ export class CallController extends Listenable {
         await sender.replaceTrack(track);
       } else if (negotiate) {
         if (this.isCaller) await this._renegotiate();
-        else this.signaling.send({ t: 'renegotiate', callId: this.callId });
+        // Before the first offer the caller would lose the request (or take it for the call's
+        // first offer, which names no place for the camera); the answer to that offer asks.
+        else if (this._remoteDescriptionSet) this._askForVideoLine();
       }
     } catch (error) {
       if (stream !== null) await this._dropCameraStream(stream);
@@ -447,8 +518,13 @@ export class CallController extends Listenable {
 
   toggleMic(): void {
     this.micOn = !this.micOn;
-    for (const track of this._audioStream?.getAudioTracks() ?? []) track.enabled = this.micOn;
+    this._applyMic();
     this.notifyListeners();
+  }
+
+  /** The microphone's tracks follow `micOn`, also when the capture lands after a tap. */
+  _applyMic(): void {
+    for (const track of this._audioStream?.getAudioTracks() ?? []) track.enabled = this.micOn;
   }
 
   async toggleSpeaker(): Promise<void> {
@@ -461,27 +537,57 @@ export class CallController extends Listenable {
 
   async _finish(text: string): Promise<void> {
     if (this.phase === CallPhase.idle || this._disposing) return;
+    const serial = this._callSerial;
+    // From here on the call is over for the peer: a set-up still finishing sends nothing more.
+    this._ending = true;
     try {
       await this._record();
     } catch (error) {
       // A store that cannot save must not keep the call and its microphone running.
       this._platform.diagnostics.reportError(error);
     }
+    if (!this._endOwnsCall(serial)) return;
     this.notice = text;
     this._setPhase(CallPhase.ended);
     await this._teardown();
+    if (!this._endOwnsCall(serial)) return;
     await this._pause(END_PAUSE_MS);
-    if (this.phase !== CallPhase.ended || this._disposed) return;
+    if (this.phase !== CallPhase.ended || !this._endOwnsCall(serial)) return;
     this.callId = null;
     this.peerId = null;
     this.elapsed = 0;
     this._setPhase(CallPhase.idle);
   }
 
+  /**
+   * An end that waited may go on only while its call is still the controller's: not after
+   * `dispose`, not once another end has brought the controller back to `idle`, and never into
+   * a call that started meanwhile.
+   */
+  _endOwnsCall(serial: number): boolean {
+    return serial === this._callSerial && this.phase !== CallPhase.idle && !this._disposing;
+  }
+
   _pause(ms: number): Promise<void> {
     return new Promise((resolve) => {
-      this._platform.timers.setTimeout(resolve, ms);
+      const pause: EndPause = {
+        timer: this._platform.timers.setTimeout(() => {
+          this._endPauses.delete(pause);
+          resolve();
+        }, ms),
+        resolve,
+      };
+      this._endPauses.add(pause);
     });
+  }
+
+  /** Cancels every pause still running and lets its end go on (to find the controller gone). */
+  _cutPauses(): void {
+    for (const pause of this._endPauses) {
+      pause.timer.cancel();
+      pause.resolve();
+    }
+    this._endPauses.clear();
   }
 
   async _record(): Promise<void> {
@@ -512,6 +618,8 @@ export class CallController extends Listenable {
     this._hasVideoLine = false;
     this._makingOffer = false;
     this._renegotiatePending = false;
+    this._offerHeld = false;
+    this._videoLineRequested = false;
     try {
       await this._releaseCamera({ announce: false });
     } catch (error) {
@@ -596,7 +704,7 @@ export class CallController extends Listenable {
       await this.hangup();
       return;
     }
-    this.signaling.send({ t: 'accept', callId: this.callId });
+    this._sendForCall({ t: 'accept', callId: this.callId });
   }
 
   async reject(): Promise<void> {
@@ -632,6 +740,7 @@ export class CallController extends Listenable {
         return false;
       }
       this._audioStream = microphone;
+      this._applyMic();
       if (this.videoCall) {
         await this._acquireCamera({ announce: false, negotiate: false });
         if (!live()) return false;
@@ -668,7 +777,7 @@ export class CallController extends Listenable {
 
   _onLocalCandidate(candidate: LocalIceCandidate | null): void {
     if (candidate === null || !candidate.candidate) return;
-    this.signaling.send({
+    this._sendForCall({
       t: 'ice',
       callId: this.callId,
       cand: {
@@ -725,10 +834,14 @@ export class CallController extends Listenable {
 
   // ---- message dispatch and lifecycle ----
 
+  /** A `dispose` that comes while this waits stops it: nothing is subscribed or connected. */
   async init(): Promise<void> {
     await this.localRenderer.initialize();
+    if (this._disposing) return;
     await this.remoteRenderer.initialize();
+    if (this._disposing) return;
     await this.history.load();
+    if (this._disposing) return;
     this._stateSub = this.signaling.states.listen((state) => this._onLinkState(state));
     this._messageSub = this.signaling.messages.listen((message) => {
       this._startDetached(this._onMessage(message));
@@ -739,6 +852,7 @@ export class CallController extends Listenable {
 
   async dispose(): Promise<void> {
     this._disposing = true;
+    this._cutPauses();
     const messageSub = this._messageSub;
     this._messageSub = null;
     if (messageSub !== null) await messageSub.cancel();
@@ -806,9 +920,11 @@ export class CallController extends Listenable {
       this.callId = message.callId;
       return;
     }
+    // A repeated naming of the call in progress (or just ended) is old news.
+    if (message.callId === null || message.callId === this.callId) return;
     // The user gave up before the server named the call: end it there too, so the callee
     // stops ringing.
-    if (message.callId !== null) this.signaling.send({ t: 'hangup', callId: message.callId });
+    this.signaling.send({ t: 'hangup', callId: message.callId });
   }
 
   _onIncoming(message: DecodedJsonObject): void {
@@ -832,9 +948,11 @@ export class CallController extends Listenable {
     if (message === null || this._isForOtherCall(message.callId)) return;
     if (!this.isCaller || this.phase !== CallPhase.outgoing) return;
     const epoch = this._callEpoch;
+    this._offerHeld = true;
     this._setPhase(CallPhase.connecting);
     const ready = await this._createPeerConnection();
     if (!this._isLiveCall(epoch)) return;
+    this._offerHeld = false;
     if (ready) await this._renegotiate();
     else await this.hangup();
   }

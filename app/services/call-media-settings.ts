@@ -8,6 +8,7 @@ import type {
   VideoCaptureConstraints,
 } from '../platform/webrtc.js';
 import { defaultIceServers } from './default-ice-servers.js';
+import { hasUsableUrls } from './ice-server-urls.js';
 
 export const MICROPHONE_CAPTURE: AudioCaptureConstraints = {
   audio: { echoCancellation: true, noiseSuppression: true, autoGainControl: true },
@@ -25,10 +26,14 @@ export const CAMERA_CAPTURE: VideoCaptureConstraints = {
   },
 };
 
-/** The ICE servers of the last "welcome", or the built-in default when it named none. */
+/**
+ * The usable ICE servers of the last "welcome", or the built-in default when it named none:
+ * a list of unusable entries would leave the connection without any server at all.
+ */
 export function peerConnectionConfig(iceServers: readonly JsonObject[]): PeerConnectionConfig {
+  const usable = iceServers.filter(hasUsableUrls);
   return {
-    iceServers: iceServers.length > 0 ? iceServers.slice() : defaultIceServers(),
+    iceServers: usable.length > 0 ? usable : defaultIceServers(),
     sdpSemantics: 'unified-plan',
     bundlePolicy: 'max-bundle',
     rtcpMuxPolicy: 'require',
