@@ -197,9 +197,9 @@ describe('header and videos', () => {
     [CallPhase.active, true],
     [CallPhase.ended, false],
   ])('in %s the peer video shows: %s', async (phase, shown) => {
-    expect(_showRemoteVideo({ phase, remoteVideo: true })).toBe(shown);
-    expect(_showRemoteVideo({ phase, remoteVideo: false })).toBe(false);
-    await mount({ phase, remoteVideo: true });
+    expect(_showRemoteVideo({ phase, remoteVideoShown: true })).toBe(shown);
+    expect(_showRemoteVideo({ phase, remoteVideoShown: false })).toBe(false);
+    await mount({ phase, remoteVideo: true, remoteVideoShown: true });
     expect($('video-view.remote') !== null).toBe(shown);
     expect($('.avatar') === null).toBe(shown);
   });

@@ -20,6 +20,7 @@ export type CallScreenController = Pick<
   | 'videoCall'
   | 'cameraOn'
   | 'remoteVideo'
+  | 'remoteVideoShown'
   | 'notice'
   | 'elapsed'
   | 'micOn'
@@ -35,11 +36,12 @@ export type CallScreenController = Pick<
   | 'switchCamera'
 >;
 
+/** Only while the peer's camera is on and its video can arrive: else an empty picture. */
 export function _showRemoteVideo(
-  controller: Pick<CallController, 'phase' | 'remoteVideo'>,
+  controller: Pick<CallController, 'phase' | 'remoteVideoShown'>,
 ): boolean {
   const live = controller.phase === CallPhase.connecting || controller.phase === CallPhase.active;
-  return live && controller.remoteVideo;
+  return live && controller.remoteVideoShown;
 }
 
 export class CallScreen extends LitElement {

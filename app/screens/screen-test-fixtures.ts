@@ -43,6 +43,7 @@ export function standInController() {
     micOn: true,
     cameraOn: false,
     remoteVideo: false,
+    remoteVideoShown: false,
     speakerOn: false,
     elapsed: 0,
     localRenderer: idleSink(),
