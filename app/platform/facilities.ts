@@ -54,3 +54,26 @@ export interface Diagnostics {
   /** An error that ended the handling of an event; the app goes on. */
   reportError(error: unknown): void;
 }
+
+/**
+ * The sounds of a call. Ringtone and ringback loop until stopped; the others play once.
+ * "busy" answers a callee who is on another call, "unavailable" one who is offline or does not
+ * answer.
+ */
+export type Tone = 'ringtone' | 'ringback' | 'busy' | 'unavailable' | 'connect' | 'end';
+
+export interface TonePlayer {
+  /**
+   * Starts `tone` in place of whatever tone is sounding. Where the device may not play sound
+   * yet (no tap on the page so far), nothing sounds and nothing is thrown.
+   */
+  play(tone: Tone): void;
+  /** Silences the tone that is sounding, if any. */
+  stop(): void;
+}
+
+export interface Vibration {
+  /** Vibrates in `pattern` (milliseconds on, off, on, ...), over and over until `stop`. */
+  start(pattern: readonly number[]): void;
+  stop(): void;
+}

@@ -8,6 +8,8 @@ import type {
   PreferenceStore,
   SecureRandom,
   Timers,
+  TonePlayer,
+  Vibration,
   WakeLock,
 } from './facilities.js';
 import type { VideoSink, WebRtc } from './webrtc.js';
@@ -29,4 +31,6 @@ export interface Platform {
   readonly audioRoute: AudioRoute;
   readonly clipboard: Clipboard;
   readonly diagnostics: Diagnostics;
+  readonly tones: TonePlayer;
+  readonly vibration: Vibration;
 }

@@ -106,4 +106,19 @@ describe('the root view', () => {
     await flushMicrotasks();
     expect(channel.closed).toBe(true);
   });
+
+  it('rings while a call is offered, and falls silent when removed while it rings', async () => {
+    const { platform, shell: root } = await showShell();
+    const channel = await connected(platform);
+    await channel.completeHandshake({ id: '424242' });
+    channel.receive({ t: 'incoming', callId: 'c1', from: '777777', video: false });
+    await settle(root);
+    expect(platform.tones.looping).toBe('ringtone');
+    expect(platform.vibration.active).not.toBeNull();
+    root.remove();
+    shell = null;
+    await flushMicrotasks();
+    expect(platform.tones.current).toBeNull();
+    expect(platform.vibration.active).toBeNull();
+  });
 });

@@ -4,6 +4,7 @@
 
 import { LitElement, css, html } from 'lit';
 import { createBrowserPlatform } from '../platform/browser/browser-platform.js';
+import { CallAlerts } from '../services/call-alerts.js';
 import { CallController } from '../services/call-controller.js';
 import { CallPhase } from '../services/call-phase.js';
 import './call-screen.js';
@@ -21,11 +22,14 @@ export class Parlino extends LitElement {
 
   /** Made with the view and kept until the page goes; never replaced. */
   readonly controller: CallController;
+  /** Rings, vibrates and beeps as the call goes; lives as long as the controller. */
+  readonly alerts: CallAlerts;
   private started = false;
 
   constructor(controller: CallController = new CallController(createBrowserPlatform())) {
     super();
     this.controller = controller;
+    this.alerts = new CallAlerts(controller, controller.platform);
     new ControllerObserver(this, this.controller);
   }
 
@@ -33,11 +37,13 @@ export class Parlino extends LitElement {
     super.connectedCallback();
     if (this.started) return;
     this.started = true;
+    this.alerts.start();
     start(this.controller.init());
   }
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
+    this.alerts.dispose();
     start(this.controller.dispose());
   }
 

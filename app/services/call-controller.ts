@@ -148,6 +148,11 @@ export class CallController extends Listenable {
     this.remoteRenderer = platform.createVideoSink();
   }
 
+  /** The facilities the controller runs on, for the app's other observers of the call. */
+  get platform(): Platform {
+    return this._platform;
+  }
+
   // ---- shared small operations ----
 
   protected override notifyListeners(): void {

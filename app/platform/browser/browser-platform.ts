@@ -4,6 +4,7 @@ import type { Platform } from '../platform.js';
 import { BrowserAudioRoute } from './audio-route.js';
 import { BrowserPermissions } from './browser-permissions.js';
 import { BrowserClock, BrowserTimers } from './browser-timers.js';
+import { BrowserVibration } from './browser-vibration.js';
 import { BrowserVideoSink } from './browser-video-sink.js';
 import { BrowserWebRtc } from './browser-webrtc.js';
 import { BrowserClipboard } from './clipboard.js';
@@ -13,6 +14,7 @@ import { openLocalStoragePreferences } from './local-storage-preferences.js';
 import { RemoteAudioPlayer } from './remote-audio.js';
 import { signalingUrlFor } from './signaling-url.js';
 import { BrowserWakeLock } from './wake-lock.js';
+import { WebAudioTones } from './web-audio-tones.js';
 import { BrowserWebSocketConnector } from './websocket-channel.js';
 
 export function createBrowserPlatform(): Platform {
@@ -31,5 +33,7 @@ export function createBrowserPlatform(): Platform {
     audioRoute: new BrowserAudioRoute(remoteAudio),
     clipboard: new BrowserClipboard(),
     diagnostics: new BrowserDiagnostics(),
+    tones: new WebAudioTones(),
+    vibration: new BrowserVibration(),
   };
 }

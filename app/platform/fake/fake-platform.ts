@@ -2,6 +2,7 @@
 // in one shared log, with the hooks of each fake at hand.
 
 import { CallLog } from './call-log.js';
+import { FakeTones, FakeVibration } from './fake-alerts.js';
 import { FakeClock } from './fake-clock.js';
 import {
   FakeAudioRoute,
@@ -70,6 +71,8 @@ export class FakePlatform implements Platform {
   readonly audioRoute: FakeAudioRoute;
   readonly clipboard: FakeClipboard;
   readonly diagnostics: FakeDiagnostics;
+  readonly tones: FakeTones;
+  readonly vibration: FakeVibration;
   /** The fake connector, through which a test plays the server (unless replaced). */
   readonly server: FakeWebSocketConnector;
   readonly websocket: WebSocketConnector;
@@ -102,6 +105,8 @@ export class FakePlatform implements Platform {
     this.audioRoute = new FakeAudioRoute(this.log);
     this.clipboard = new FakeClipboard(this.log);
     this.diagnostics = new FakeDiagnostics(this.log);
+    this.tones = new FakeTones(this.log);
+    this.vibration = new FakeVibration(this.log);
     this.server = new FakeWebSocketConnector(this.log);
     this.websocket = options.websocket ?? this.server;
   }

@@ -1,0 +1,145 @@
+// Plays the call's tones through Web Audio, synthesised on the device (no sound files to fetch
+// or keep offline). Browsers let a page start sound only after a tap, so the audio context is
+// made or resumed in the first tap on the page. Until then a tone is simply not played: the
+// ring then shows on the screen and vibrates, and nothing throws.
+
+import type { Tone, TonePlayer } from '../facilities.js';
+import { TONE_SHAPES, renderTone } from './tone-shapes.js';
+
+/** The events that count as a user's activation of the page. */
+const ACTIVATION_EVENTS = ['pointerdown', 'pointerup', 'touchend', 'click', 'keydown'] as const;
+
+export type AudioContextFactory = () => AudioContext;
+
+function browserAudioContext(): AudioContext {
+  return new AudioContext();
+}
+
+export class WebAudioTones implements TonePlayer {
+  private context: AudioContext | null = null;
+  private contextFailed = false;
+  /** The context has run once: a later suspension (another app took the audio) is resumed. */
+  private unlocked = false;
+  private source: AudioBufferSourceNode | null = null;
+  private wanted: Tone | null = null;
+  private readonly buffers = new Map<Tone, AudioBuffer>();
+  private readonly onActivation = (): void => this.unlock();
+
+  constructor(
+    private readonly createContext: AudioContextFactory = browserAudioContext,
+    private readonly page: EventTarget | undefined = globalThis.document,
+  ) {
+    for (const type of ACTIVATION_EVENTS) {
+      page?.addEventListener(type, this.onActivation, { capture: true, passive: true });
+    }
+  }
+
+  play(tone: Tone): void {
+    this.stop();
+    this.wanted = tone;
+    const context = this.ensureContext();
+    if (context === null) return;
+    if (context.state === 'running') {
+      this.start(context, tone);
+      return;
+    }
+    if (!this.unlocked) return;
+    context.resume().then(
+      () => {
+        if (this.wanted === tone && this.source === null && context.state === 'running') {
+          this.start(context, tone);
+        }
+      },
+      () => undefined,
+    );
+  }
+
+  stop(): void {
+    this.wanted = null;
+    const source = this.source;
+    this.source = null;
+    if (source === null) return;
+    try {
+      source.stop();
+      source.disconnect();
+    } catch {
+      // Already stopped by itself: it is silent either way.
+    }
+  }
+
+  /** Called in every activation until the context runs. */
+  private unlock(): void {
+    const context = this.ensureContext();
+    if (context === null || context.state === 'running') {
+      this.markUnlocked();
+      return;
+    }
+    context.resume().then(
+      () => {
+        if (context.state === 'running') this.markUnlocked();
+      },
+      () => undefined,
+    );
+    playSilence(context);
+  }
+
+  private markUnlocked(): void {
+    this.unlocked = true;
+    for (const type of ACTIVATION_EVENTS) {
+      this.page?.removeEventListener(type, this.onActivation, { capture: true });
+    }
+  }
+
+  private ensureContext(): AudioContext | null {
+    if (this.context !== null || this.contextFailed) return this.context;
+    try {
+      this.context = this.createContext();
+    } catch {
+      // No Web Audio here: the call goes on without its tones.
+      this.contextFailed = true;
+    }
+    return this.context;
+  }
+
+  private start(context: AudioContext, tone: Tone): void {
+    this.unlocked = true;
+    try {
+      const source = context.createBufferSource();
+      source.buffer = this.buffer(context, tone);
+      source.loop = TONE_SHAPES[tone].loop;
+      source.connect(context.destination);
+      source.addEventListener('ended', () => {
+        if (this.source !== source) return;
+        this.source = null;
+        this.wanted = null;
+      });
+      source.start();
+      this.source = source;
+    } catch {
+      // A context the browser has closed plays nothing; the call itself is not affected.
+    }
+  }
+
+  private buffer(context: AudioContext, tone: Tone): AudioBuffer {
+    let buffer = this.buffers.get(tone);
+    if (buffer === undefined) {
+      const samples = renderTone(TONE_SHAPES[tone], context.sampleRate);
+      buffer = context.createBuffer(1, samples.length, context.sampleRate);
+      buffer.copyToChannel(samples, 0);
+      this.buffers.set(tone, buffer);
+    }
+    return buffer;
+  }
+}
+
+/** Older iOS releases unlock a context only for a sound started inside the tap itself. */
+function playSilence(context: AudioContext): void {
+  try {
+    const source = context.createBufferSource();
+    source.buffer = context.createBuffer(1, 1, context.sampleRate);
+    source.connect(context.destination);
+    source.start();
+  } catch {
+    // Nothing to unlock with; the next tap tries again.
+  }
+}
