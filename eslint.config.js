@@ -20,4 +20,27 @@ export default tseslint.config(
       'no-console': ['error', { allow: ['debug', 'error', 'warn', 'info', 'log'] }],
     },
   },
+  // The layers meet only where both may: the server shares protocol/ with the app, and the
+  // benchmarks share testing/ with the browser tests.
+  layerRule('server/**', ['app', 'e2e', 'bench', 'testing']),
+  layerRule('protocol/**', ['app', 'server', 'e2e', 'bench', 'testing']),
+  // The app's integration tests run it against the real server.
+  layerRule('app/**', ['server', 'e2e', 'bench', 'testing'], ['**/*.test.ts']),
+  layerRule('bench/**', ['e2e']),
+  layerRule('testing/**', ['e2e', 'bench']),
 );
+
+/** Files matching `files` may not import from the top-level folders in `forbidden`. */
+function layerRule(files, forbidden, ignores = []) {
+  const group = forbidden.flatMap((folder) => [`**/../${folder}/**`, `**/../${folder}`]);
+  return {
+    files: [files],
+    ignores,
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group, message: `Not from ${forbidden.join(', ')}: see the layout.` }] },
+      ],
+    },
+  };
+}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CONNECTED_ROW, backHome, endsWith, placeAndAcceptCall } from './harness/call-steps.js';
+import { CONNECTED_ROW, backHome, endsWith, placeAndAcceptCall } from '../testing/call-steps.js';
 import { expectRecentCalls } from './harness/recent-calls.js';
 import { waitForAudioFlow, waitForSilence, waitForSound } from './harness/media-flow.js';
 import { useWorld } from './harness/world.js';

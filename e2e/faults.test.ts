@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { backHome, endsWith, placeAndAcceptCall } from './harness/call-steps.js';
+import { backHome, endsWith, placeAndAcceptCall } from '../testing/call-steps.js';
 import { waitForAudioFlow } from './harness/media-flow.js';
 import { useWorld } from './harness/world.js';
 

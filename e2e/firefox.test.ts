@@ -1,6 +1,6 @@
 import { describe, it } from 'vitest';
-import { endsWith, placeAndAcceptCall } from './harness/call-steps.js';
-import type { Device } from './harness/device.js';
+import { endsWith, placeAndAcceptCall } from '../testing/call-steps.js';
+import type { Device } from '../testing/device.js';
 import { waitForAudioFlow, waitForSound, waitForVideoFlow } from './harness/media-flow.js';
 import { waitForNoShownVideo, waitForShownVideo } from './harness/screen-video.js';
 import { useWorld } from './harness/world.js';

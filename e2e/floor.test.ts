@@ -1,10 +1,10 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, launchFirefox } from './harness/browsers.js';
+import { launchChromium, launchFirefox } from '../testing/browsers.js';
 import { startCoturn, type Coturn } from './harness/coturn.js';
 import { FloorPeer, startFloorServer, type FloorServer } from './harness/floor-page.js';
 import { waitForAudioFlow, waitForVideoFlow } from './harness/media-flow.js';
-import { readMediaStats } from './harness/media-stats.js';
+import { readMediaStats } from '../testing/media-stats.js';
 
 // What the platform itself can do in the namespace, without the app: if these fail, every
 // call test fails for a reason that is not the app's.

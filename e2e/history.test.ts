@@ -7,7 +7,7 @@ import {
   placeAndAcceptCall,
   ringsAt,
   waitUntilRunning,
-} from './harness/call-steps.js';
+} from '../testing/call-steps.js';
 import { expectRecentCalls, recentCalls } from './harness/recent-calls.js';
 import { useWorld } from './harness/world.js';
 

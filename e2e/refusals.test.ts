@@ -6,7 +6,7 @@ import {
   endsWith,
   placeAndAcceptCall,
   ringsAt,
-} from './harness/call-steps.js';
+} from '../testing/call-steps.js';
 import { expectRecentCalls } from './harness/recent-calls.js';
 import { useWorld } from './harness/world.js';
 

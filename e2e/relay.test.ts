@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { endsWith, placeAndAcceptCall } from './harness/call-steps.js';
+import { endsWith, placeAndAcceptCall } from '../testing/call-steps.js';
 import { waitForAudioFlow, waitForVideoFlow } from './harness/media-flow.js';
 import { useWorld } from './harness/world.js';
 

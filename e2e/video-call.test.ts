@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { CONNECTED_ROW, endsWith, placeAndAcceptCall } from './harness/call-steps.js';
+import { CONNECTED_ROW, endsWith, placeAndAcceptCall } from '../testing/call-steps.js';
 import { sentCameraId } from './harness/camera.js';
 import { waitForAudioFlow, waitForVideoFlow } from './harness/media-flow.js';
 import { expectRecentCalls } from './harness/recent-calls.js';
 import { waitForNoShownVideo, waitForShownVideo } from './harness/screen-video.js';
-import { waitUntil } from './harness/wait.js';
+import { waitUntil } from '../testing/wait.js';
 import { useWorld } from './harness/world.js';
-import type { Device } from './harness/device.js';
+import type { Device } from '../testing/device.js';
 
 async function seesPeer(device: Device): Promise<void> {
   await waitForVideoFlow(device.page, `${device.name} receives video`);

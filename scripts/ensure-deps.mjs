@@ -12,6 +12,13 @@ function stale() {
 }
 
 if (stale()) {
-  console.log('Installing dependencies (npm ci)...');
+  // npm prints nothing while the SQLite driver compiles, which looks like a hang.
+  console.log('Installing the locked dependencies (npm ci)...');
+  console.log(
+    'This includes compiling the SQLite driver (better-sqlite3) from source: about 2 minutes ' +
+      '(more on a busy machine) with no output. Later runs skip it.',
+  );
+  const began = Date.now();
   execSync('npm ci --no-audit --no-fund', { stdio: 'inherit' });
+  console.log(`Dependencies installed in ${Math.round((Date.now() - began) / 1000)} s.`);
 }

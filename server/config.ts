@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { createSecureContext } from 'node:tls';
 import { resolve } from 'node:path';
 import type { JsonObject, JsonValue } from '../protocol/messages.js';
-import { defaultIceServers } from '../app/services/default-ice-servers.js';
+import { defaultIceServers } from '../protocol/default-ice-servers.js';
 import { consoleLogger, type Logger } from './logger.js';
 
 export interface RateSetting {

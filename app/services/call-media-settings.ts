@@ -7,7 +7,7 @@ import type {
   PeerConnectionConfig,
   VideoCaptureConstraints,
 } from '../platform/webrtc.js';
-import { defaultIceServers } from './default-ice-servers.js';
+import { defaultIceServers } from '../../protocol/default-ice-servers.js';
 import { hasUsableUrls } from './ice-server-urls.js';
 
 export const MICROPHONE_CAPTURE: AudioCaptureConstraints = {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { vi } from 'vitest';
 import { BrowserTimers } from '../platform/browser/browser-timers.js';
-import { defaultIceServers } from './default-ice-servers.js';
+import { defaultIceServers } from '../../protocol/default-ice-servers.js';
 import {
   LINK_STATE_ORDER,
   LinkState,

@@ -16,7 +16,7 @@ import {
   type JsonObject,
 } from '../../protocol/messages.js';
 import { BroadcastController, type BroadcastStream } from './broadcast-stream.js';
-import { defaultIceServers } from './default-ice-servers.js';
+import { defaultIceServers } from '../../protocol/default-ice-servers.js';
 import {
   decodeJsonObject,
   encodeJson,

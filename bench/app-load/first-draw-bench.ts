@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchChromium } from '../../e2e/harness/browsers.js';
-import { PHONE_VIEWPORT } from '../../e2e/harness/device.js';
+import { launchChromium } from '../../testing/browsers.js';
+import { PHONE_VIEWPORT } from '../../testing/device.js';
 import { ratio, type Table } from '../lib/markdown.js';
 import { summarize } from '../lib/stats.js';
 import { probeScript } from '../browser/page-probes.js';

@@ -1,6 +1,6 @@
 import type { Browser } from 'playwright-core';
-import { backHome } from '../../e2e/harness/call-steps.js';
-import { Device } from '../../e2e/harness/device.js';
+import { backHome } from '../../testing/call-steps.js';
+import { Device } from '../../testing/device.js';
 import { probeScript } from '../browser/page-probes.js';
 
 // Calls between two phones running the built app, timed on the screens: from the tap on the

@@ -1,5 +1,5 @@
 import type { Browser } from 'playwright-core';
-import { launchChromium } from '../../e2e/harness/browsers.js';
+import { launchChromium } from '../../testing/browsers.js';
 import { CAMERA_CAPTURE, MICROPHONE_CAPTURE } from '../../app/services/call-media-settings.js';
 import { startAppServer } from '../browser/app-server.js';
 import { ratio, type Cell, type Table } from '../lib/markdown.js';

@@ -1,6 +1,6 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Device } from './device.js';
+import type { Device } from '../../testing/device.js';
 import { REPO_ROOT } from './signaling-server.js';
 
 export const ARTIFACTS_DIR = join(REPO_ROOT, 'e2e/artifacts');

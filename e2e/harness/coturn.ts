@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { startProcess, type ManagedProcess } from './child-process.js';
 import { freePort } from './free-port.js';
 import { mintTurnCredentials, type TurnCredentials } from './turn-credentials.js';
-import { waitForTcpPort } from './wait.js';
+import { waitForTcpPort } from '../../testing/wait.js';
 
 export const TURN_REALM = 'lunaryk.test';
 

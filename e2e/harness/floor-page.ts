@@ -1,6 +1,6 @@
 import { createServer, type Server } from 'node:http';
 import type { BrowserContext, Page } from 'playwright-core';
-import { peerConnectionHookScript } from './peer-connection-hook.js';
+import { peerConnectionHookScript } from '../../testing/peer-connection-hook.js';
 
 /**
  * The floor: two bare pages that connect a plain RTCPeerConnection with fake media, with no

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
-import { readMediaStats, type MediaStats } from './media-stats.js';
-import { waitUntil } from './wait.js';
+import { readMediaStats, type MediaStats } from '../../testing/media-stats.js';
+import { waitUntil } from '../../testing/wait.js';
 
 type Counter = 'audioPacketsReceived' | 'audioEnergyReceived' | 'videoFramesDecoded';
 

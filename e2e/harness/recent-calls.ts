@@ -1,5 +1,5 @@
 import { expect } from 'vitest';
-import type { Device } from './device.js';
+import type { Device } from '../../testing/device.js';
 
 export type RowKind = 'call_made' | 'call_received' | 'call_missed';
 

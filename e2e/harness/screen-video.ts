@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import { waitUntil } from './wait.js';
+import { waitUntil } from '../../testing/wait.js';
 
 /** One <video> the user can see, with what it is showing. */
 export interface ShownVideo {

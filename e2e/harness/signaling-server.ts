@@ -4,7 +4,7 @@ import { join, resolve } from 'node:path';
 import { startProcess, type ManagedProcess } from './child-process.js';
 import type { Coturn } from './coturn.js';
 import { freePort } from './free-port.js';
-import { waitForTcpPort } from './wait.js';
+import { waitForTcpPort } from '../../testing/wait.js';
 
 export const REPO_ROOT = resolve(import.meta.dirname, '../..');
 // scripts/e2e-run.sh builds into a folder of its own; without it, the tree's dist/ is used.

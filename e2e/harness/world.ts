@@ -2,9 +2,9 @@ import { readFileSync } from 'node:fs';
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { saveFailureArtifacts } from './artifacts.js';
-import { launchChromium, launchFirefox, type ChromiumOptions } from './browsers.js';
+import { launchChromium, launchFirefox, type ChromiumOptions } from '../../testing/browsers.js';
 import { startCoturn, type Coturn } from './coturn.js';
-import { Device, type DeviceOptions } from './device.js';
+import { Device, type DeviceOptions } from '../../testing/device.js';
 import { startSignalingServer, type SignalingServer } from './signaling-server.js';
 
 export interface WorldOptions {

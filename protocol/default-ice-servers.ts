@@ -1,4 +1,4 @@
-import type { JsonObject } from '../../protocol/messages.js';
+import type { JsonObject } from './messages.js';
 
 /** Used until a "welcome" names other ICE servers, and whenever it names none. */
 export const DEFAULT_STUN_URL = 'stun:stun.l.google.com:19302';
