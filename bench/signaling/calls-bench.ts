@@ -1,14 +1,16 @@
 import { formatNumber, ratio, type Cell, type Table } from '../lib/markdown.js';
 import type { ChildServer } from '../lib/child-server.js';
 import { openCpuWindow } from '../lib/proc-usage.js';
-import { summarize } from '../lib/stats.js';
+import { freshSourceAddresses } from '../lib/source-addresses.js';
+import { median, summarize } from '../lib/stats.js';
 import { STEP_KINDS, TARGETS, type TargetName } from './dialects.js';
 import { isSelected, startTarget, SERVER_HOST, TARGET_LABEL } from './targets.js';
 import { startWorkers, type WorkerPool } from './worker-pool.js';
 import type { CallsReply, ConnectedReply } from './worker-protocol.js';
 
 // Whole call conversations at a rising rate, until the relay's p99 passes the bound or the
-// server stops keeping up.
+// server stops keeping up; the whole climb several times, since one run's figures move with
+// whatever else the machine does.
 
 const WORKERS = 6;
 const PAIRS_PER_WORKER = 150;
@@ -22,7 +24,7 @@ const WARM_UP = { rate: 100, ms: 2000 };
 const STEP_MS = 4000;
 const CALL_TIMEOUT_MS = 10_000;
 const P99_BOUND_MS = 50;
-const SOURCE_ADDRESSES = ['127.0.0.1', '127.0.0.2', '127.0.0.3'];
+const RUNS = Number(process.env['BENCH_CALL_RUNS'] ?? 3);
 const MESSAGES_PER_CALL = 25;
 
 interface Step {
@@ -93,6 +95,7 @@ interface Contender {
 async function prepare(target: TargetName): Promise<Contender> {
   const server = await startTarget(target);
   const workers = startWorkers(WORKERS);
+  const sources = freshSourceAddresses();
   const contender = { target, server, workers, steps: [], climbing: true };
   try {
     const connected = await workers.all<ConnectedReply>((i) => ({
@@ -101,7 +104,7 @@ async function prepare(target: TargetName): Promise<Contender> {
       endpoint: { host: SERVER_HOST, port: server.port },
       count: PAIRS_PER_WORKER * 2,
       concurrency: 16,
-      localAddresses: SOURCE_ADDRESSES,
+      localAddresses: sources,
       namePrefix: `calls${i}`,
     }));
     const failures = connected.reduce((sum, r) => sum + r.failures, 0);
@@ -127,16 +130,19 @@ async function release(contender: Contender): Promise<void> {
   await contender.workers.stop();
 }
 
+type Ladders = Record<TargetName, Step[]>;
+
 /**
- * All servers climb the ladder together, one step each in turn (the order rotating), so a
- * burst of other work on the machine falls on all of them rather than on one.
+ * All servers climb the ladder together, one step each in turn (the order rotating with the
+ * step and the run), so a burst of other work on the machine falls on all of them rather than
+ * on one.
  */
-async function climb(targets: TargetName[]): Promise<Record<TargetName, Step[]>> {
+async function climb(targets: TargetName[], run: number): Promise<Ladders> {
   const contenders: Contender[] = [];
   try {
     for (const target of targets) contenders.push(await prepare(target));
     for (const [index, rate] of RATES.entries()) {
-      const turn = contenders.map((_, i) => contenders[(i + index) % contenders.length]!);
+      const turn = contenders.map((_, i) => contenders[(i + index + run) % contenders.length]!);
       for (const contender of turn.filter((c) => c.climbing)) {
         const { target, server, workers } = contender;
         let step = await runStep(target, server.pid, workers, rate);
@@ -150,12 +156,105 @@ async function climb(targets: TargetName[]): Promise<Record<TargetName, Step[]>>
   } finally {
     for (const contender of contenders) await release(contender);
   }
-  const ladders = Object.fromEntries(TARGETS.map((t) => [t, [] as Step[]])) as Record<
-    TargetName,
-    Step[]
-  >;
+  const ladders = Object.fromEntries(TARGETS.map((t) => [t, [] as Step[]])) as Ladders;
   for (const contender of contenders) ladders[contender.target] = contender.steps;
   return ladders;
+}
+
+const cpuPerCallMs = (step: Step): number => (step.cpuPercent * 10) / step.rate;
+
+/** The rates at which every measured server kept up in this run: none of them saturated. */
+function unsaturatedForAll(ladders: Ladders, measured: TargetName[]): number[] {
+  return RATES.filter((rate) =>
+    measured.every((t) => ladders[t].some((s) => s.rate === rate && keepsUp(s))),
+  );
+}
+
+const mean = (values: number[]): number =>
+  values.length === 0 ? Number.NaN : values.reduce((sum, v) => sum + v, 0) / values.length;
+
+function meanCpuPerCall(ladders: Ladders, target: TargetName, rates: number[]): number {
+  return mean(
+    ladders[target].filter((s) => rates.includes(s.rate) && keepsUp(s)).map(cpuPerCallMs),
+  );
+}
+
+function comparedRow(label: string, values: number[], digits = 1): Cell[] {
+  const [ours, peer, bare] = values as [number, number, number];
+  return [
+    label,
+    formatNumber(ours, digits),
+    formatNumber(peer, digits),
+    formatNumber(bare, digits),
+    ratio(ours, peer),
+    ratio(ours, bare),
+  ];
+}
+
+function summaryRows(runs: Ladders[], measured: TargetName[]): Cell[][] {
+  const commonByRun = runs.map((ladders) => unsaturatedForAll(ladders, measured));
+  const perRun = runs.map((ladders, r) =>
+    TARGETS.map((t) => meanCpuPerCall(ladders, t, commonByRun[r]!)),
+  );
+  const overall = TARGETS.map((_, t) => mean(perRun.map((run) => run[t]!)));
+  const rows: Cell[][] = [
+    comparedRow(
+      `server CPU per call (ms), mean of the unsaturated steps over ${runs.length} runs`,
+      overall,
+      3,
+    ),
+    ...perRun.map((values, r) => {
+      const rates = commonByRun[r]!;
+      const span = rates.length === 0 ? 'none' : `${rates[0]}–${rates.at(-1)} calls/s`;
+      return comparedRow(`  run ${r + 1}: ${rates.length} steps all kept (${span})`, values, 3);
+    }),
+    [
+      'highest offered rate kept (calls/s), each run',
+      ...TARGETS.map((t) => runs.map((ladders) => best(ladders[t])?.rate ?? '–').join(' / ')),
+      '',
+      '',
+    ],
+  ];
+  // Latency compared under the same load only: the highest rate every server kept in every run.
+  const common = RATES.filter((rate) => commonByRun.every((rates) => rates.includes(rate))).at(-1);
+  if (common === undefined) return rows;
+  const at = (f: (s: Step) => number): number[] =>
+    TARGETS.map((t) =>
+      median(
+        runs
+          .map((ladders) => ladders[t].find((s) => s.rate === common))
+          .filter((s): s is Step => s !== undefined)
+          .map(f),
+      ),
+    );
+  const label = (what: string): string => `at ${common} calls/s, kept by all in every run: ${what}`;
+  return [
+    ...rows,
+    comparedRow(
+      label('relay latency, median (ms)'),
+      at((s) => s.relayMedianMs),
+      2,
+    ),
+    comparedRow(
+      label('relay latency, p99 (ms)'),
+      at((s) => s.relayP99Ms),
+      2,
+    ),
+    comparedRow(
+      label('SDP relay latency, p99 (ms)'),
+      at((s) => s.sdpP99Ms),
+      2,
+    ),
+    comparedRow(
+      label('whole call conversation, median (ms)'),
+      at((s) => s.callMedianMs),
+      2,
+    ),
+    comparedRow(
+      label('server CPU (%)'),
+      at((s) => s.cpuPercent),
+    ),
+  ];
 }
 
 function best(steps: Step[]): Step | undefined {
@@ -163,78 +262,48 @@ function best(steps: Step[]): Step | undefined {
 }
 
 export async function callsBench(): Promise<Table[]> {
-  const ladders = await climb(TARGETS.filter(isSelected));
-  const top = TARGETS.map((t) => best(ladders[t]));
-  const pick = (f: (s: Step) => number): number[] =>
-    top.map((s) => (s === undefined ? Number.NaN : f(s)));
-  const summaryRows: Cell[][] = [
-    ['calls per second completed', pick((s) => s.callsPerSecond)],
-    ['relay latency, median (ms)', pick((s) => s.relayMedianMs)],
-    ['relay latency, p99 (ms)', pick((s) => s.relayP99Ms)],
-    ['SDP relay latency, p99 (ms)', pick((s) => s.sdpP99Ms)],
-    ['whole call conversation, median (ms)', pick((s) => s.callMedianMs)],
-    ['server CPU (%)', pick((s) => s.cpuPercent)],
-  ].map(([label, values]) => {
-    const [ours, peer, bare] = values as number[];
-    return [label as string, ours!, peer!, bare!, ratio(ours!, peer!), ratio(ours!, bare!)];
-  });
-  // Latency compared under the same load: the highest rate every server kept.
-  const measured = TARGETS.filter((t) => ladders[t].length > 0);
-  const common = RATES.filter((rate) =>
-    measured.every((t) => ladders[t].some((s) => s.rate === rate && keepsUp(s))),
-  ).at(-1);
-  const at = (f: (s: Step) => number): number[] =>
-    TARGETS.map((t) => {
-      const step = ladders[t].find((s) => s.rate === common);
-      return step === undefined ? Number.NaN : f(step);
-    });
-  const commonRows: Cell[][] =
-    common === undefined
-      ? []
-      : [
-          [`at ${common} calls/s for all: relay latency, median (ms)`, at((s) => s.relayMedianMs)],
-          [`at ${common} calls/s for all: relay latency, p99 (ms)`, at((s) => s.relayP99Ms)],
-          [`at ${common} calls/s for all: server CPU (%)`, at((s) => s.cpuPercent)],
-          [
-            `at ${common} calls/s for all: server CPU per call (ms)`,
-            at((s) => (s.cpuPercent * 10) / s.rate),
-          ],
-        ].map(([label, values]) => {
-          const [ours, peer, bare] = values as number[];
-          return [label as string, ours!, peer!, bare!, ratio(ours!, peer!), ratio(ours!, bare!)];
-        });
-  const ladderRows: Cell[][] = TARGETS.flatMap((target) =>
-    ladders[target].map((s) => [
-      TARGET_LABEL[target],
-      s.rate,
-      s.callsPerSecond,
-      formatNumber(s.relayMedianMs, 2),
-      formatNumber(s.relayP99Ms, 2),
-      s.cpuPercent,
-      formatNumber((s.cpuPercent * 10) / s.rate, 2),
-      String(s.failed + s.skipped),
-    ]),
+  const measured = TARGETS.filter(isSelected);
+  const runs: Ladders[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    console.log(`  calls: run ${run + 1} of ${RUNS}`);
+    runs.push(await climb(measured, run));
+  }
+  const ladderRows: Cell[][] = runs.flatMap((ladders, run) =>
+    TARGETS.flatMap((target) =>
+      ladders[target].map((s) => [
+        String(run + 1),
+        TARGET_LABEL[target],
+        s.rate,
+        s.callsPerSecond,
+        formatNumber(s.relayMedianMs, 2),
+        formatNumber(s.relayP99Ms, 2),
+        s.cpuPercent,
+        formatNumber(cpuPerCallMs(s), 3),
+        String(s.failed + s.skipped),
+      ]),
+    ),
   );
   return [
     {
-      title: 'Signaling server: calls at the highest rate each keeps with relay p99 under 50 ms',
+      title: 'Signaling server: calls',
       note:
         `Each call: call → ringing/incoming, accept → accepted, a ${'~4 KB'} offer and answer, 10 ICE candidates ` +
         `each way, hangup → callend (${MESSAGES_PER_CALL} relayed frames). Relay latency: one frame from the ` +
         `sender's send to the other party's receive, in the same load process. ${WORKERS} load processes, ` +
-        `${WORKERS * PAIRS_PER_WORKER} pairs, ${STEP_MS / 1000} s per rate step. PeerJS has no call/accept: ` +
-        'those go as small OFFER/ANSWER relays and the hang-up as LEAVE. The highest rate kept moves with ' +
-        'whatever else the machine runs; CPU per call at a rate all keep is the steadier figure.',
+        `${WORKERS * PAIRS_PER_WORKER} pairs, ${STEP_MS / 1000} s per rate step; a step is kept when the relay ` +
+        `p99 stays under ${P99_BOUND_MS} ms, nothing is lost and 90 % of the offered calls complete. The whole ` +
+        `climb runs ${RUNS} times. CPU per call is the server's CPU time over a step divided by the calls ` +
+        'offered in it, averaged over the steps every server kept in that run (so no server is measured ' +
+        'saturated or at rates the others did not reach), then over the runs. Latency is compared only at ' +
+        'the highest rate every server kept in every run (median of the runs). PeerJS has no call/accept: ' +
+        'those go as small OFFER/ANSWER relays and the hang-up as LEAVE.',
       header: ['figure', 'ours', 'PeerJS', 'bare ws', 'ours/PeerJS', 'ours/bare'],
-      rows: [
-        ...summaryRows,
-        ['highest offered rate kept (calls/s)', ...top.map((s) => s?.rate ?? '–'), '', ''],
-        ...commonRows,
-      ],
+      rows: summaryRows(runs, measured),
     },
     {
       title: 'Signaling server: call rate ladder',
       header: [
+        'run',
         'server',
         'offered/s',
         'completed/s',

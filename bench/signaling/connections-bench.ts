@@ -1,20 +1,26 @@
-import { ratio, type Cell, type Table } from '../lib/markdown.js';
+import { formatNumber, ratio, type Cell, type Table } from '../lib/markdown.js';
 import { openCpuWindow, residentBytes } from '../lib/proc-usage.js';
+import { freshSourceAddresses, timeWaitCount } from '../lib/source-addresses.js';
 import { summarize } from '../lib/stats.js';
-import { TARGETS, type TargetName } from './dialects.js';
+import { STEP_KINDS, TARGETS, type TargetName } from './dialects.js';
 import { isSelected, startTarget, SERVER_HOST, TARGET_LABEL } from './targets.js';
-import { startWorkers } from './worker-pool.js';
-import type { ConnectedReply } from './worker-protocol.js';
+import { startWorkers, type WorkerPool } from './worker-pool.js';
+import type { CallsReply, ConnectedReply } from './worker-protocol.js';
 
-// N idle devices that registered and then sit still: what each one costs the server.
+// N idle devices that registered and then sit still: what each one costs the server, and what
+// their upkeep (our keepalive pings, PeerJS's heartbeats) does to a call that is under way.
 
-const SIZES = (process.env['BENCH_SIZES'] ?? '1000,5000,15000').split(',').map(Number);
+const SIZES = (process.env['BENCH_SIZES'] ?? '1000,5000,19000').split(',').map(Number);
 const WORKERS = 3;
 const CONCURRENCY_PER_WORKER = 32;
-const SOURCE_ADDRESSES = ['127.0.0.1', '127.0.0.2', '127.0.0.3'];
 const SETTLE_MS = 1000;
-const IDLE_WINDOW_MS = 5000;
+/** Long enough to hold our keepalive round (every 25 s) twice, wherever the window falls. */
+const IDLE_WINDOW_MS = Number(process.env['BENCH_IDLE_MS'] ?? 50_000);
 const WARM_UP_PER_WORKER = 100;
+/** One load process keeps calls going between a few pairs while the others sit idle. */
+const PROBE_PAIRS = 3;
+const PROBE_CALLS_PER_SECOND = 5;
+const PROBE_CALL_TIMEOUT_MS = 10_000;
 
 interface ConnectionFigures {
   medianMs: number;
@@ -23,6 +29,9 @@ interface ConnectionFigures {
   cpuMsPerThousand: number;
   rssKbPerConnection: number;
   idleCpuPercent: number;
+  probeMedianMs: number;
+  probeP99Ms: number;
+  probeMaxMs: number;
   failures: number;
 }
 
@@ -33,43 +42,66 @@ const NOT_MEASURED: ConnectionFigures = {
   cpuMsPerThousand: Number.NaN,
   rssKbPerConnection: Number.NaN,
   idleCpuPercent: Number.NaN,
+  probeMedianMs: Number.NaN,
+  probeP99Ms: Number.NaN,
+  probeMaxMs: Number.NaN,
   failures: Number.NaN,
 };
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
+interface Connecting {
+  target: TargetName;
+  port: number;
+  sources: string[];
+}
+
+function connectShare(
+  pool: WorkerPool,
+  { target, port, sources }: Connecting,
+  total: number,
+  prefix: string,
+): Promise<ConnectedReply[]> {
+  return pool.all<ConnectedReply>((i) => ({
+    cmd: 'connect',
+    target,
+    endpoint: { host: SERVER_HOST, port },
+    count: Math.floor(total / pool.size) + (i < total % pool.size ? 1 : 0),
+    concurrency: CONCURRENCY_PER_WORKER,
+    localAddresses: sources,
+    namePrefix: `${prefix}w${i}`,
+  }));
+}
+
 async function measure(target: TargetName, size: number, run: number): Promise<ConnectionFigures> {
   const server = await startTarget(target);
   const workers = startWorkers(WORKERS);
+  const probe = startWorkers(1);
+  const connecting: Connecting = { target, port: server.port, sources: freshSourceAddresses() };
+  console.log(
+    `  connections: ${TARGET_LABEL[target]}, ${size.toLocaleString('en-US')} from ` +
+      `${connecting.sources[0]}…; ${timeWaitCount()} sockets in TIME_WAIT`,
+  );
   try {
     // A first batch that comes and goes, so the JIT and the server's pools are warm before
     // the baseline is read; otherwise whoever runs first pays for it.
-    await workers.all<ConnectedReply>((i) => ({
-      cmd: 'connect',
-      target,
-      endpoint: { host: SERVER_HOST, port: server.port },
-      count: WARM_UP_PER_WORKER,
-      concurrency: CONCURRENCY_PER_WORKER,
-      localAddresses: SOURCE_ADDRESSES,
-      namePrefix: `warm${run}w${i}`,
-    }));
+    await connectShare(workers, connecting, WORKERS * WARM_UP_PER_WORKER, `warm${run}`);
     await workers.all(() => ({ cmd: 'close' }));
+    const probed = await connectShare(probe, connecting, 2 * PROBE_PAIRS, `probe${run}`);
+    if (probed[0]!.failures > 0) throw new Error(`probe pair: ${probed[0]!.firstError}`);
     await sleep(SETTLE_MS);
     const rssBefore = residentBytes(server.pid);
     const connectCpu = openCpuWindow(server.pid);
-    const replies = await workers.all<ConnectedReply>((i) => ({
-      cmd: 'connect',
-      target,
-      endpoint: { host: SERVER_HOST, port: server.port },
-      count: Math.floor(size / WORKERS) + (i < size % WORKERS ? 1 : 0),
-      concurrency: CONCURRENCY_PER_WORKER,
-      localAddresses: SOURCE_ADDRESSES,
-      namePrefix: `n${run}w${i}`,
-    }));
+    const replies = await connectShare(workers, connecting, size, `n${run}`);
     const connect = connectCpu.close();
     await sleep(SETTLE_MS);
     const idleCpu = openCpuWindow(server.pid);
-    await sleep(IDLE_WINDOW_MS);
+    const [calls] = await probe.all<CallsReply>(() => ({
+      cmd: 'calls',
+      ratePerSecond: PROBE_CALLS_PER_SECOND,
+      durationMs: IDLE_WINDOW_MS,
+      callTimeoutMs: PROBE_CALL_TIMEOUT_MS,
+    }));
     const idle = idleCpu.close();
     const rssAfter = residentBytes(server.pid);
     const latencies = replies.flatMap((r) => r.latenciesMs);
@@ -78,7 +110,12 @@ async function measure(target: TargetName, size: number, run: number): Promise<C
     if (failures > 0) {
       console.warn(`  ${TARGET_LABEL[target]} ${size}: ${failures} failed (${firstError})`);
     }
+    if (calls!.firstError !== null) {
+      console.warn(`  ${TARGET_LABEL[target]} ${size}: probe calls: ${calls!.firstError}`);
+    }
+    const relay = STEP_KINDS.flatMap((kind) => calls!.relayMs[kind]);
     const summary = summarize(latencies);
+    const probeSummary = summarize(relay);
     return {
       medianMs: summary.median,
       p99Ms: summary.p99,
@@ -86,25 +123,36 @@ async function measure(target: TargetName, size: number, run: number): Promise<C
       cpuMsPerThousand: (connect.cpuMs * 1000) / Math.max(1, latencies.length),
       rssKbPerConnection: (rssAfter - rssBefore) / 1024 / Math.max(1, latencies.length),
       idleCpuPercent: idle.percent,
-      failures,
+      probeMedianMs: probeSummary.median,
+      probeP99Ms: probeSummary.p99,
+      probeMaxMs: relay.length === 0 ? Number.NaN : Math.max(...relay),
+      failures: failures + calls!.failed,
     };
   } finally {
-    // The server goes first, so its side of each TCP connection closes first and the clients'
-    // source ports come back at once instead of waiting out TIME_WAIT.
     await server.stop();
-    await workers.all(() => ({ cmd: 'close' }));
-    await workers.stop();
+    for (const pool of [workers, probe]) {
+      await pool.all(() => ({ cmd: 'close' }));
+      await pool.stop();
+    }
   }
 }
 
-const METRICS: { label: string; pick: (f: ConnectionFigures) => number; count?: boolean }[] = [
+const METRICS: {
+  label: string;
+  pick: (f: ConnectionFigures) => number;
+  digits?: number;
+  count?: boolean;
+}[] = [
   { label: 'connect → welcome, median (ms)', pick: (f) => f.medianMs },
   { label: 'connect → welcome, p99 (ms)', pick: (f) => f.p99Ms },
   { label: 'registrations per second', pick: (f) => f.connectsPerSecond },
   { label: 'server CPU per 1,000 registrations (ms)', pick: (f) => f.cpuMsPerThousand },
-  { label: 'server RSS per connection (KB)', pick: (f) => f.rssKbPerConnection },
-  { label: 'server CPU while idle (%)', pick: (f) => f.idleCpuPercent },
-  { label: 'failed registrations', pick: (f) => f.failures, count: true },
+  { label: 'server RSS per idle connection (KB)', pick: (f) => f.rssKbPerConnection },
+  { label: 'server CPU while idle, probe calls running (%)', pick: (f) => f.idleCpuPercent },
+  { label: 'live call while idle: relay median (ms)', pick: (f) => f.probeMedianMs, digits: 2 },
+  { label: 'live call while idle: relay p99 (ms)', pick: (f) => f.probeP99Ms, digits: 2 },
+  { label: 'live call while idle: relay max (ms)', pick: (f) => f.probeMaxMs, digits: 2 },
+  { label: 'failed registrations and probe calls', pick: (f) => f.failures, count: true },
 ];
 
 export async function connectionsBench(): Promise<Table[]> {
@@ -115,17 +163,14 @@ export async function connectionsBench(): Promise<Table[]> {
     // The order rotates with N, so no server always goes first.
     const order = TARGETS.map((_, i) => TARGETS[(i + SIZES.indexOf(size)) % TARGETS.length]!);
     for (const target of order) {
-      if (!isSelected(target)) {
-        figures[target] = NOT_MEASURED;
-        continue;
-      }
-      console.log(`  connections: ${TARGET_LABEL[target]}, ${size.toLocaleString('en-US')}`);
-      figures[target] = await measure(target, size, run++);
+      figures[target] = isSelected(target) ? await measure(target, size, run++) : NOT_MEASURED;
     }
     for (const metric of METRICS) {
       const [ours, peer, bare] = TARGETS.map((t) => metric.pick(figures[t]));
       const cell = (value: number): Cell =>
-        metric.count === true && Number.isFinite(value) ? String(value) : value;
+        metric.count === true && Number.isFinite(value)
+          ? String(value)
+          : formatNumber(value, metric.digits ?? 1);
       rows.push([
         size.toLocaleString('en-US'),
         metric.label,
@@ -143,10 +188,14 @@ export async function connectionsBench(): Promise<Table[]> {
       note:
         `N devices open a WebSocket and register (ours: "hello" → "welcome"; PeerJS: open → "OPEN"; ` +
         `bare: hello → welcome), ${WORKERS} load processes × ${CONCURRENCY_PER_WORKER} attempts in flight, ` +
-        `sources 127.0.0.1–.3, after a warm-up batch of ${WORKERS * WARM_UP_PER_WORKER} that came and went. ` +
-        `With that many attempts in flight the server is saturated, so latency follows its throughput. ` +
-        `RSS is the server's VmRSS after minus before; idle CPU over ${IDLE_WINDOW_MS / 1000} s ` +
-        `(PeerJS clients send their 5 s heartbeat; ours pings every 25 s, outside this window).`,
+        `after a warm-up batch of ${WORKERS * WARM_UP_PER_WORKER} that came and went. Every measurement ` +
+        'dials from three loopback addresses no earlier one used, so no server inherits the TIME_WAIT ' +
+        'ports of the one before. With that many attempts in flight the server is saturated, so latency ' +
+        "follows its throughput. RSS is the server's VmRSS after minus before. Then an idle window of " +
+        `${IDLE_WINDOW_MS / 1000} s (ours pings every 25 s, PeerJS clients send their 5 s heartbeat), ` +
+        `through which ${PROBE_PAIRS} more pairs place whole calls at ${PROBE_CALLS_PER_SECOND} calls/s: ` +
+        'their relay latency is what a live call sees while the rest sit idle, and their frames are in ' +
+        'the idle CPU figure.',
       header: ['N', 'figure', 'ours', 'PeerJS', 'bare ws', 'ours/PeerJS', 'ours/bare'],
       rows,
     },
