@@ -128,6 +128,8 @@ describe('loadConfig', () => {
     ['TURN_SECRET', { TURN_URLS: 'turn:x' }, /TURN_SECRET and TURN_URLS/],
     ['TURN_URLS', { TURN_SECRET: 'x', TURN_URLS: 'stun:x' }, /TURN_URLS must list turn:/],
     ['TURN_TTL_S', { TURN_TTL_S: 'an hour' }, /TURN_TTL_S/],
+    ['LOG_LEVEL', { LOG_LEVEL: 'verbose' }, /LOG_LEVEL must be one of debug, info, warn, error/],
+    ['LOG_LEVEL', { LOG_LEVEL: 'INFO' }, /LOG_LEVEL/],
   ])('refuses a bad %s with one clear message', (_, env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
   });

@@ -3,7 +3,7 @@ import { createSecureContext } from 'node:tls';
 import { resolve } from 'node:path';
 import type { JsonObject, JsonValue } from '../protocol/messages.js';
 import { defaultIceServers } from '../protocol/default-ice-servers.js';
-import { consoleLogger, type Logger } from './logger.js';
+import { consoleLogger, isLogLevel, LOG_LEVELS, type Logger, type LogLevel } from './logger.js';
 
 export interface RateSetting {
   /** Tokens a fresh bucket holds: how many attempts may come at once. */
@@ -110,7 +110,14 @@ export function loadConfig(env: NodeJS.ProcessEnv): ServerConfig {
     turn: turnSetting(read('TURN_SECRET'), read('TURN_URLS'), read('TURN_TTL_S')),
     deviceExpiryMs:
       integerSetting('DEVICE_EXPIRY_DAYS', read('DEVICE_EXPIRY_DAYS'), 365, 1, 100_000) * DAY_MS,
+    logger: consoleLogger(logLevelSetting(read('LOG_LEVEL'))),
   };
+}
+
+function logLevelSetting(text: string | undefined): LogLevel {
+  if (text === undefined) return 'info';
+  if (isLogLevel(text)) return text;
+  throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${text}"`);
 }
 
 function integerSetting(

@@ -5,6 +5,8 @@ import { BufferedWriter } from './buffered-writer.js';
  * ICE candidates or secrets: callers build them from IDs, codes and counts only.
  */
 export interface Logger {
+  /** What each connection and each call does: off unless LOG_LEVEL=debug. */
+  debug(line: string): void;
   info(line: string): void;
   warn(line: string): void;
   error(line: string): void;
@@ -12,12 +14,32 @@ export interface Logger {
   flush?(): void;
 }
 
-/** Info lines go to `out`, warnings and errors to `err`, each stamped with the time. */
-export function writerLogger(out: BufferedWriter, err: BufferedWriter): Logger {
+export const LOG_LEVELS = ['debug', 'info', 'warn', 'error'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+export function isLogLevel(text: string): text is LogLevel {
+  return (LOG_LEVELS as readonly string[]).includes(text);
+}
+
+const ignore = (): void => undefined;
+
+/**
+ * Debug and info lines go to `out`, warnings and errors to `err`, each stamped with the time;
+ * lines below `level` are not written at all.
+ */
+export function writerLogger(
+  out: BufferedWriter,
+  err: BufferedWriter,
+  level: LogLevel = 'info',
+): Logger {
+  const from = LOG_LEVELS.indexOf(level);
+  const at = (lineLevel: LogLevel, writer: BufferedWriter): ((line: string) => void) =>
+    LOG_LEVELS.indexOf(lineLevel) < from ? ignore : (line) => writer.line(`${stamp()} ${line}`);
   return {
-    info: (line) => out.line(`${stamp()} ${line}`),
-    warn: (line) => err.line(`${stamp()} ${line}`),
-    error: (line) => err.line(`${stamp()} ${line}`),
+    debug: at('debug', out),
+    info: at('info', out),
+    warn: at('warn', err),
+    error: at('error', err),
     flush: () => {
       out.flush();
       err.flush();
@@ -25,14 +47,14 @@ export function writerLogger(out: BufferedWriter, err: BufferedWriter): Logger {
   };
 }
 
-/** Info lines to standard output, the rest to standard error, one write per turn each. */
-export function consoleLogger(): Logger {
+/** Debug and info lines to standard output, the rest to standard error, one write per turn each. */
+export function consoleLogger(level: LogLevel = 'info'): Logger {
   const { out, err } = standardWriters();
-  return writerLogger(out, err);
+  return writerLogger(out, err, level);
 }
 
 export function silentLogger(): Logger {
-  return { info: () => undefined, warn: () => undefined, error: () => undefined };
+  return { debug: ignore, info: ignore, warn: ignore, error: ignore };
 }
 
 let standard: { out: BufferedWriter; err: BufferedWriter } | null = null;

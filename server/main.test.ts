@@ -97,7 +97,7 @@ describe.each(['SIGTERM', 'SIGINT'] as const)('on %s', (signal) => {
   it('closes clients with 1001, exits 0 and keeps the registry', async () => {
     const dataDir = tempDir('data');
     const key = newDeviceKey();
-    const first = await start({ DATA_DIR: dataDir });
+    const first = await start({ DATA_DIR: dataDir, LOG_LEVEL: 'debug' });
     const { client, id } = await identified(first.wsUrl, key);
 
     first.server.child.kill(signal);
@@ -172,8 +172,8 @@ describe('a server that cannot start', () => {
 });
 
 describe('the log', () => {
-  it('never holds a device key, a session description or a candidate', async () => {
-    const { server, wsUrl } = await start();
+  it('never holds a device key, a session description or a candidate, even at debug', async () => {
+    const { server, wsUrl } = await start({ LOG_LEVEL: 'debug' });
     const keyA = newDeviceKey();
     const keyB = newDeviceKey();
     const sdpBody = `v=0 secret-sdp-${newDeviceKey()}`;
@@ -210,5 +210,32 @@ describe('the log', () => {
     for (const secret of [keyA, keyB, sdpBody, candidateLine, callId]) {
       expect(log).not.toContain(secret);
     }
+  });
+
+  it('leaves each connection and call out at the default level, but not warnings', async () => {
+    const { server, wsUrl } = await start();
+    const keyA = newDeviceKey();
+    const a = await identified(wsUrl, keyA);
+    const b = await identified(wsUrl, newDeviceKey());
+    a.client.send({ t: 'call', to: b.id, video: false });
+    const callId = (await b.client.next('incoming'))['callId'] as string;
+    b.client.send({ t: 'accept', callId });
+    await a.client.next('accepted');
+    a.client.send({ t: 'nonsense' });
+    a.client.send({ t: 'hangup', callId });
+    await b.client.next('callend');
+    await a.client.sync(keyA);
+
+    server.child.kill('SIGTERM');
+    expect((await server.waitExit()).code).toBe(0);
+    const lines = server
+      .stdout()
+      .trimEnd()
+      .split('\n')
+      .map((line) => line.replace(/^\S+ /, ''));
+    expect(lines).toContain('SIGTERM received, shutting down');
+    expect(lines.filter((line) => /connection|call|device \d/.test(line))).toEqual([]);
+    expect(server.stdout()).not.toContain(b.id);
+    expect(server.stderr()).toMatch(/dropped a frame on c1 \(device \d{6}\): unknown type/);
   });
 });

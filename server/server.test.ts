@@ -86,6 +86,7 @@ describe('closing the server', () => {
     const logger = writerLogger(
       new BufferedWriter((chunk) => out.push(chunk), never),
       new BufferedWriter((chunk) => err.push(chunk), never),
+      'debug',
     );
     const ts = await start({ logger });
     const { client, id } = await TestClient.identified(ts.wsUrl, 'flushed-on-close-key');

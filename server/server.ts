@@ -15,6 +15,7 @@ import { SqliteDeviceRegistry } from './sqlite-device-registry.js';
 import { SignalingHub, type ClientLink } from './signaling-hub.js';
 import { createStaticHandler } from './static-files.js';
 import { mintTurnServer } from './turn-credentials.js';
+import { TurnCork } from './turn-cork.js';
 
 export type { ServerConfig } from './config.js';
 
@@ -78,6 +79,7 @@ async function listen(config: ServerConfig, registry: DeviceRegistry): Promise<R
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   const keepalive = new Keepalive(config.pingIntervalMs);
+  const cork = new TurnCork();
   let closing = false;
   let nextConnection = 1;
 
@@ -90,7 +92,8 @@ async function listen(config: ServerConfig, registry: DeviceRegistry): Promise<R
       return refuseUpgrade(socket, 403, 'Forbidden');
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
-      const link = linkFor(ws, `c${nextConnection++}`, req.socket.remoteAddress ?? 'unknown');
+      const remoteAddress = req.socket.remoteAddress ?? 'unknown';
+      const link = linkFor(ws, `c${nextConnection++}`, remoteAddress, () => cork.hold(socket));
       keepalive.track(ws);
       hub.opened(link);
       // A fault in handling one frame must not take down the process and every other client.
@@ -142,12 +145,19 @@ async function listen(config: ServerConfig, registry: DeviceRegistry): Promise<R
   return { port, url: baseUrl(config, port), close };
 }
 
-function linkFor(ws: WebSocket, label: string, remoteAddress: string): ClientLink {
+function linkFor(
+  ws: WebSocket,
+  label: string,
+  remoteAddress: string,
+  holdWrites: () => void,
+): ClientLink {
   return {
     label,
     remoteAddress,
     send: (message: ServerMessage) => {
-      if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify(message));
+      if (ws.readyState !== WebSocket.OPEN) return;
+      holdWrites();
+      ws.send(JSON.stringify(message));
     },
     close: (code, reason) => ws.close(code, reason),
   };

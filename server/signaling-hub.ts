@@ -76,7 +76,7 @@ export class SignalingHub {
 
   opened(link: ClientLink): void {
     this.sessions.set(link, { deviceId: null, keyHash: null, replaced: false, backlog: null });
-    this.deps.logger.info(`connection ${link.label} opened from ${link.remoteAddress}`);
+    this.deps.logger.debug(`connection ${link.label} opened from ${link.remoteAddress}`);
   }
 
   /** One inbound frame; `text` is null for a binary frame. */
@@ -114,7 +114,7 @@ export class SignalingHub {
     if (session === undefined) return;
     this.sessions.delete(link);
     const device = session.deviceId === null ? '' : ` (device ${session.deviceId})`;
-    this.deps.logger.info(`connection ${link.label} closed with code ${code}${device}`);
+    this.deps.logger.debug(`connection ${link.label} closed with code ${code}${device}`);
     const deviceId = session.deviceId;
     if (deviceId === null || session.replaced) return;
     if (this.deps.presence.release(deviceId, link)) this.endCallOf(deviceId, ReasonCode.peerLeft);
@@ -157,7 +157,7 @@ export class SignalingHub {
     if (previous !== undefined) this.replace(previous, deviceId);
     session.deviceId = deviceId;
     session.keyHash = keyHash;
-    this.deps.logger.info(`connection ${link.label} is device ${deviceId}`);
+    this.deps.logger.debug(`connection ${link.label} is device ${deviceId}`);
     this.sendWelcome(link, deviceId);
     const backlog = session.backlog ?? [];
     session.backlog = null;
@@ -184,7 +184,7 @@ export class SignalingHub {
     const previousSession = this.sessions.get(previous);
     if (previousSession !== undefined) previousSession.replaced = true;
     this.endCallOf(deviceId, ReasonCode.peerLeft);
-    this.deps.logger.info(`connection ${previous.label} replaced by a newer one of ${deviceId}`);
+    this.deps.logger.debug(`connection ${previous.label} replaced by a newer one of ${deviceId}`);
     previous.close(CloseCode.replaced, 'replaced');
   }
 
@@ -198,7 +198,7 @@ export class SignalingHub {
       const crossing = this.crossingCall(caller, message.to);
       if (crossing !== undefined) this.crossed.add(crossing.id);
       const glare = crossing === undefined ? '' : ` (crosses call ${shortId(crossing.id)})`;
-      this.deps.logger.info(`call attempt by ${caller} refused: ${refusal}${glare}`);
+      this.deps.logger.debug(`call attempt by ${caller} refused: ${refusal}${glare}`);
       // Its own identifier, so it cannot be taken for the end of a call the caller is in.
       link.send({ t: 'callend', callId: newCallId(), reason: refusal });
       return;
@@ -213,7 +213,7 @@ export class SignalingHub {
         this.deps.ringTimeoutMs,
       ),
     );
-    this.deps.logger.info(
+    this.deps.logger.debug(
       `call ${shortId(call.id)} started: ${caller} to ${callee}${call.video ? ' with video' : ''}`,
     );
     link.send({ t: 'ringing', callId: call.id });
@@ -245,7 +245,7 @@ export class SignalingHub {
     }
     this.clearRingTimer(call.id);
     this.deps.calls.markActive(call.id);
-    this.deps.logger.info(`call ${shortId(call.id)} accepted`);
+    this.deps.logger.debug(`call ${shortId(call.id)} accepted`);
     this.deps.presence.holder(call.caller)?.send({ t: 'accepted', callId: call.id });
   }
 
@@ -315,7 +315,7 @@ export class SignalingHub {
     if (this.deps.calls.remove(call.id) === undefined) return;
     this.clearRingTimer(call.id);
     this.crossed.delete(call.id);
-    this.deps.logger.info(`call ${shortId(call.id)} ended: ${reason}`);
+    this.deps.logger.debug(`call ${shortId(call.id)} ended: ${reason}`);
     for (const deviceId of notify) {
       this.deps.presence.holder(deviceId)?.send({ t: 'callend', callId: call.id, reason });
     }

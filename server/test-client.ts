@@ -20,6 +20,7 @@ export function capturingLogger(): CapturedLogger {
   const lines: string[] = [];
   return {
     lines,
+    debug: (line) => lines.push(line),
     info: (line) => lines.push(line),
     warn: (line) => lines.push(line),
     error: (line) => lines.push(line),
