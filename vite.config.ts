@@ -55,7 +55,12 @@ function serviceWorker(): Plugin {
       }
       const extra = filesUnder(publicDir).sort();
       for (const name of extra) digest.update(name).update(readFileSync(join(publicDir, name)));
-      const precache = [...built.filter((name) => name !== 'index.html'), ...extra];
+      // The browser fetches the install icons itself when it installs the app; offline the page
+      // needs none of them.
+      const precache = [
+        ...built.filter((name) => name !== 'index.html'),
+        ...extra.filter((name) => !name.startsWith('icons/')),
+      ];
       const version = digest.digest('hex').slice(0, 16);
       const code = worker.code
         .replace(/([`"'])__LUNARYK_PRECACHE__\1/, JSON.stringify(JSON.stringify(precache)))

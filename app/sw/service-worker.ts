@@ -1,6 +1,7 @@
-// The app's service worker: keeps the app shell (the page, its hashed assets, the manifest and
-// icons) so the app opens without a network and shows that it has no link. Calls themselves
-// need the network; the signaling socket never passes through here.
+// The app's service worker: keeps the app shell (the page, every script and style of the build
+// including the parts loaded later, the fonts and the manifest) so the app opens without a
+// network and shows that it has no link. The install icons are left to the browser. Calls
+// themselves need the network; the signaling socket never passes through here.
 //
 // The build fills in the list of files and a version that changes with their contents.
 
@@ -15,7 +16,7 @@ interface FetchEvent extends ExtendableEvent {
   respondWith(response: Promise<Response>): void;
 }
 interface WorkerScope {
-  readonly registration: { readonly scope: string };
+  readonly registration: { readonly scope: string; update(): Promise<unknown> };
   readonly clients: { claim(): Promise<void> };
   skipWaiting(): Promise<void>;
   addEventListener(type: 'install' | 'activate', listener: (event: ExtendableEvent) => void): void;
@@ -28,20 +29,26 @@ const PRECACHE: readonly string[] = JSON.parse('__LUNARYK_PRECACHE__') as string
 const VERSION = '__LUNARYK_VERSION__';
 const CACHE_PREFIX = 'lunaryk-shell-';
 const CACHE = `${CACHE_PREFIX}${VERSION}`;
-/** A page that does not answer within this time is served from the cache, if it has it. */
-const SHELL_TIMEOUT_MS = 4000;
 
 const precached = new Set(PRECACHE);
 const scope = worker.registration.scope;
 const shellUrl = new URL('./', scope).href;
 
+/**
+ * How the install fetches a file. A hashed asset never changes under its name, so the copy the
+ * page has just loaded into the HTTP cache is the right one and costs no second download. Any
+ * other file is revalidated, which costs a 304 when the cached copy is still current.
+ */
+function precacheRequest(path: string): Request {
+  const url = new URL(path, scope).href;
+  return new Request(url, { cache: path.startsWith('assets/') ? 'default' : 'no-cache' });
+}
+
 worker.addEventListener('install', (event) => {
   event.waitUntil(
     (async () => {
       const cache = await caches.open(CACHE);
-      const urls = ['./', ...PRECACHE].map((path) => new URL(path, scope).href);
-      // Straight from the server: an HTTP cache could hand back files of an older build.
-      await cache.addAll(urls.map((url) => new Request(url, { cache: 'reload' })));
+      await cache.addAll(['./', ...PRECACHE].map(precacheRequest));
       await worker.skipWaiting();
     })(),
   );
@@ -62,7 +69,7 @@ worker.addEventListener('fetch', (event) => {
   const { request } = event;
   switch (routeFor(request, scope, precached)) {
     case 'shell':
-      event.respondWith(shell(request));
+      event.respondWith(shell(request, event));
       return;
     case 'cache-first':
       event.respondWith(cacheFirst(request));
@@ -75,20 +82,17 @@ worker.addEventListener('fetch', (event) => {
   }
 });
 
-async function shell(request: Request): Promise<Response> {
-  const cache = await caches.open(CACHE);
-  try {
-    const response = await withTimeout(fetch(request), SHELL_TIMEOUT_MS, cache.match(shellUrl));
-    const type = response.headers.get('Content-Type') ?? '';
-    if (response.ok && response.type === 'basic' && type.startsWith('text/html')) {
-      await cache.put(shellUrl, response.clone());
-    }
-    return response;
-  } catch (error) {
-    const cached = await cache.match(shellUrl);
-    if (cached) return cached;
-    throw error;
-  }
+/**
+ * The page of this worker's build, from the cache at once: a network that connects but never
+ * answers must not hold up the start. Whether a newer build exists is the worker's update
+ * check, which the browser runs on this navigation and which is asked for here as well; a new
+ * build comes with its own worker and its own copy of the page.
+ */
+async function shell(request: Request, event: ExtendableEvent): Promise<Response> {
+  const cached = await (await caches.open(CACHE)).match(shellUrl);
+  if (cached === undefined) return fetch(request);
+  event.waitUntil(worker.registration.update().catch(() => undefined));
+  return cached;
 }
 
 async function cacheFirst(request: Request): Promise<Response> {
@@ -110,26 +114,5 @@ async function networkFirst(request: Request): Promise<Response> {
     const cached = await cache.match(request);
     if (cached) return cached;
     throw error;
-  }
-}
-
-/**
- * The network's answer, or the cached one when the network takes too long and a cached one
- * exists; a slow network with nothing cached is still waited for.
- */
-async function withTimeout(
-  network: Promise<Response>,
-  ms: number,
-  fallback: Promise<Response | undefined>,
-): Promise<Response> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<Response | undefined>((resolve) => {
-    timer = setTimeout(() => resolve(fallback), ms);
-  });
-  try {
-    const first = await Promise.race([network, late]);
-    return first ?? (await network);
-  } finally {
-    clearTimeout(timer);
   }
 }

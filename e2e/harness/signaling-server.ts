@@ -10,7 +10,7 @@ export const REPO_ROOT = resolve(import.meta.dirname, '../..');
 // scripts/e2e-run.sh builds into a folder of its own; without it, the tree's dist/ is used.
 const BUILD_DIR = process.env.LUNARYK_E2E_BUILD ?? join(REPO_ROOT, 'dist');
 const MAIN = join(BUILD_DIR, 'server/server/main.js');
-const APP_DIR = join(BUILD_DIR, 'app');
+export const APP_DIR = join(BUILD_DIR, 'app');
 
 export interface SignalingServerOptions {
   /** The ring timeout; short, so that an unanswered call ends within a test. */
