@@ -4,10 +4,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from './harness/browsers.js';
-import { Device } from './harness/device.js';
+import { launchChromium } from '../testing/browsers.js';
+import { Device } from '../testing/device.js';
 import { APP_DIR, startSignalingServer, type SignalingServer } from './harness/signaling-server.js';
-import { waitUntil } from './harness/wait.js';
+import { waitUntil } from '../testing/wait.js';
 
 // The installed app's start without a server: from the worker's copy, at once, and the step to
 // a new build. Each test serves its own copy of the build, so it can be changed in place.
