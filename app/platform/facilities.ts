@@ -77,3 +77,15 @@ export interface Vibration {
   start(pattern: readonly number[]): void;
   stop(): void;
 }
+
+/** Why a lost link is worth trying again at once. */
+export type ComebackKind = 'online' | 'visible';
+
+export interface Connectivity {
+  /**
+   * Calls `listener` each time the device reports it is online again, or the page becomes
+   * visible again (a phone woken up, the app brought back to the front). Returns the
+   * unsubscribe.
+   */
+  listen(listener: (kind: ComebackKind) => void): () => void;
+}

@@ -3,6 +3,7 @@ import type {
   AudioRoute,
   Clipboard,
   Clock,
+  Connectivity,
   Diagnostics,
   Permissions,
   PreferenceStore,
@@ -33,4 +34,5 @@ export interface Platform {
   readonly diagnostics: Diagnostics;
   readonly tones: TonePlayer;
   readonly vibration: Vibration;
+  readonly connectivity: Connectivity;
 }

@@ -1,6 +1,6 @@
 // Test doubles for the signaling client's platform: a channel whose handshake and inbound
 // traffic the test drives by hand, a connector that records every channel, a preference store
-// that can be made to fail, and a predictable random source.
+// that can be made to fail, a predictable random source, and comeback hints the test fires.
 
 import type {
   ChannelListener,
@@ -9,6 +9,7 @@ import type {
   WebSocketConnector,
 } from '../platform/channel.js';
 import type { PreferenceStore, SecureRandom, Timers } from '../platform/facilities.js';
+import { FakeConnectivity } from '../platform/fake/fake-connectivity.js';
 import type { SignalingPlatform } from './signaling.js';
 
 type Readiness = 'pending' | 'open' | 'failed';
@@ -196,14 +197,25 @@ export class MemoryPreferenceStore implements PreferenceStore {
   }
 }
 
-/** Cycles through 0, 1, 2, ... modulo the bound, and records every bound asked for. */
+/**
+ * Cycles through 0, 1, 2, ... modulo the bound, and records every bound asked for. Draws over a
+ * bound given to `answer` always give that value instead (the reconnect jitter, for example,
+ * so that a test can name the exact delay) and leave the cycle alone.
+ */
 export class SequenceRandom implements SecureRandom {
   readonly bounds: number[] = [];
   private next = 0;
+  private readonly answers = new Map<number, number>();
 
   nextInt(bound: number): number {
     this.bounds.push(bound);
+    const answer = this.answers.get(bound);
+    if (answer !== undefined) return answer;
     return this.next++ % bound;
+  }
+
+  answer(bound: number, value: number): void {
+    this.answers.set(bound, value);
   }
 }
 
@@ -212,6 +224,7 @@ export interface FakeSignalingPlatform {
   connector: FakeWebSocketConnector;
   store: MemoryPreferenceStore;
   random: SequenceRandom;
+  connectivity: FakeConnectivity;
 }
 
 export const FAKE_SIGNALING_URL = 'wss://signal.test/ws';
@@ -220,6 +233,7 @@ export function createFakeSignalingPlatform(timers: Timers): FakeSignalingPlatfo
   const connector = new FakeWebSocketConnector();
   const store = new MemoryPreferenceStore();
   const random = new SequenceRandom();
+  const connectivity = new FakeConnectivity();
   return {
     platform: {
       signalingUrl: FAKE_SIGNALING_URL,
@@ -227,9 +241,11 @@ export function createFakeSignalingPlatform(timers: Timers): FakeSignalingPlatfo
       openPreferences: () => store.openStore(),
       random,
       timers,
+      connectivity,
     },
     connector,
     store,
     random,
+    connectivity,
   };
 }

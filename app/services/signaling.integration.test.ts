@@ -9,6 +9,7 @@ import { defaultConfig } from '../../server/config.js';
 import { silentLogger } from '../../server/logger.js';
 import { startServer, type RunningServer } from '../../server/server.js';
 import { NodeWebSocketConnector } from '../platform/fake/node-websocket-connector.js';
+import { FakeConnectivity } from '../platform/fake/fake-connectivity.js';
 import type { PreferenceStore } from '../platform/facilities.js';
 import { BrowserTimers } from '../platform/browser/browser-timers.js';
 import { LinkState, SignalingClient, type SignalingPlatform } from './signaling.js';
@@ -36,6 +37,7 @@ function nodePlatform(signalingUrl: string, store = memoryStore()): SignalingPla
     openPreferences: async () => store,
     random: { nextInt: (bound) => randomInt(bound) },
     timers: nodeTimers,
+    connectivity: new FakeConnectivity(),
   };
 }
 

@@ -8,6 +8,7 @@ import {
   SignalingClient,
   linkStatePosition,
   reconnectDelayMs,
+  RECONNECT_JITTER_MS,
   type OutboundMessage,
 } from './signaling.js';
 import {
@@ -70,10 +71,15 @@ async function connectOnline(h: Harness = harness, welcome: object = WELCOME) {
   return channel;
 }
 
+/** The bound of a jitter draw: 0 to RECONNECT_JITTER_MS inclusive. */
+const JITTER_BOUND = RECONNECT_JITTER_MS + 1;
+
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
   harness = createHarness();
   harness.store.values.set('deviceKey', STORED_KEY);
+  // No jitter unless a test asks for some, so that each delay is the table's.
+  harness.random.answer(JITTER_BOUND, 0);
 });
 
 afterEach(() => {
@@ -440,7 +446,8 @@ describe('device key', () => {
       expect(connector.last.sentMessages[0]).toEqual({ t: 'hello', deviceKey: STORED_KEY });
       expect(store.values.get('deviceKey')).toBe(STORED_KEY);
       expect(store.writes).toBe(0);
-      expect(random.bounds).toEqual([]);
+      // No key was drawn: the only draws were the two delays' jitter.
+      expect(random.bounds).toEqual([JITTER_BOUND, JITTER_BOUND]);
     },
   );
 
@@ -638,6 +645,114 @@ describe('send', () => {
     expect(channel.closeCalls).toBe(1);
     await vi.advanceTimersByTimeAsync(1000);
     expect(connector.channels).toHaveLength(2);
+  });
+});
+
+describe('jitter', () => {
+  it.each([
+    [0, [1000, 2000, 4000]],
+    [437, [1437, 2437, 4437]],
+    [RECONNECT_JITTER_MS, [1500, 2500, 4500]],
+  ])('with a draw of %i ms waits %j', async (jitter, delays) => {
+    const { connector, random } = harness;
+    random.answer(JITTER_BOUND, jitter);
+    const first = await startAttempt();
+    first.channel.fail();
+    await settle();
+    for (const delay of delays) {
+      const opened = connector.channels.length;
+      await vi.advanceTimersByTimeAsync(delay - 1);
+      expect(connector.channels).toHaveLength(opened);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(connector.channels).toHaveLength(opened + 1);
+      connector.last.fail();
+      await settle();
+    }
+  });
+
+  it('draws anew for every delay, from the platform random source', async () => {
+    // The fake source's own cycle: 0, 1, 2, ... for each draw.
+    harness = createHarness();
+    harness.store.values.set('deviceKey', STORED_KEY);
+    const { connector, random } = harness;
+    const first = await startAttempt();
+    first.channel.fail();
+    await settle();
+    for (const delay of [1000, 2001, 4002]) {
+      const opened = connector.channels.length;
+      await vi.advanceTimersByTimeAsync(delay - 1);
+      expect(connector.channels).toHaveLength(opened);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(connector.channels).toHaveLength(opened + 1);
+      connector.last.fail();
+      await settle();
+    }
+    expect(random.bounds).toEqual([JITTER_BOUND, JITTER_BOUND, JITTER_BOUND, JITTER_BOUND]);
+  });
+});
+
+describe('coming back', () => {
+  it.each(['online', 'visible'] as const)(
+    'tries at once when the device reports "%s" while the link is down',
+    async (kind) => {
+      const { client, connector, connectivity } = harness;
+      const first = await startAttempt();
+      first.channel.fail();
+      await settle();
+      expect(vi.getTimerCount()).toBe(1);
+      connectivity.comeBack(kind);
+      await settle();
+      expect(connector.channels).toHaveLength(2);
+      expect(client.state).toBe(LinkState.connecting);
+      // The pending delay no longer runs: no second attempt when it would have fired.
+      expect(vi.getTimerCount()).toBe(0);
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(connector.channels).toHaveLength(2);
+      // The count of losses goes on: the early try's failure waits the next delay.
+      connector.last.fail();
+      await settle();
+      expect(client._attempts).toBe(2);
+      await vi.advanceTimersByTimeAsync(1999);
+      expect(connector.channels).toHaveLength(2);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(connector.channels).toHaveLength(3);
+    },
+  );
+
+  it('leaves an attempt under way and a link that is up alone', async () => {
+    const { connector, connectivity } = harness;
+    const { channel, done } = await startAttempt();
+    connectivity.comeBack('online');
+    await settle();
+    expect(connector.channels).toHaveLength(1);
+    channel.open();
+    await done;
+    channel.deliverJson(WELCOME);
+    await settle();
+    connectivity.comeBack('visible');
+    await settle();
+    expect(connector.channels).toHaveLength(1);
+    expect(channel.closeCalls).toBe(0);
+  });
+
+  it('listens only from the first connect until dispose, and never connects after dispose', async () => {
+    const { client, connector, connectivity } = harness;
+    expect(connectivity.listenerCount).toBe(0);
+    const first = await startAttempt();
+    expect(connectivity.listenerCount).toBe(1);
+    first.channel.fail();
+    await settle();
+    void client.connect();
+    await settle();
+    expect(connector.channels).toHaveLength(2);
+    expect(connectivity.listenerCount).toBe(1);
+    await client.dispose();
+    expect(connectivity.listenerCount).toBe(0);
+    connectivity.comeBack('online');
+    await client.connect();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(connector.channels).toHaveLength(2);
+    expect(client._closing).toBe(true);
   });
 });
 

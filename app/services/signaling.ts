@@ -1,6 +1,10 @@
 // The app's one connection to the signaling server: introduces the device with its key, learns
 // its number and ICE servers from "welcome", publishes the link state and every inbound message,
 // and after a loss reconnects by itself with growing delays. It knows nothing about calls.
+//
+// Each delay gets a random share on top, so that the devices a server restart dropped all at
+// once do not all come back at the same moment; and a hint that the network or the user is
+// back (the device online again, the page visible again) tries at once instead of waiting.
 
 import type {
   ChannelSubscription,
@@ -41,7 +45,7 @@ export function linkStatePosition(state: LinkState): number {
 
 export type SignalingPlatform = Pick<
   Platform,
-  'signalingUrl' | 'websocket' | 'openPreferences' | 'random' | 'timers'
+  'signalingUrl' | 'websocket' | 'openPreferences' | 'random' | 'timers' | 'connectivity'
 >;
 
 /** What `send` takes: a protocol message, or any object of decoded JSON values. */
@@ -56,6 +60,8 @@ const MIN_STORED_KEY_LENGTH = 8;
 const MAX_COUNTED_LOSSES = 6;
 const BASE_DELAY_MS = 500;
 const MAX_DELAY_MS = 15000;
+/** The most a reconnect delay is lengthened by, drawn anew for every delay. */
+export const RECONNECT_JITTER_MS = 500;
 
 /** Wait before the next attempt after `attempts` losses without a "welcome" in between. */
 export function reconnectDelayMs(attempts: number): number {
@@ -89,6 +95,10 @@ export class SignalingClient {
   readonly _closedChannels = new WeakSet<WebSocketChannel>();
   readonly _connector: WebSocketConnector;
   readonly _platform: SignalingPlatform;
+  /** Set by `dispose` for good: unlike `_closing`, no later `connect` clears it. */
+  _disposed = false;
+  /** Ends the subscription to the platform's comeback hints; set from the first `connect`. */
+  _stopComebacks: (() => void) | null = null;
 
   constructor(platform: SignalingPlatform) {
     this._platform = platform;
@@ -113,8 +123,11 @@ export class SignalingClient {
    * reconnect, and at once when an attempt is already under way.
    */
   async connect(): Promise<void> {
+    // A disposed client stays closed: its streams are closed and nobody would hear of it.
+    if (this._disposed) return;
     this._closing = false;
     this._reconnectTimer?.cancel();
+    this._stopComebacks ??= this._platform.connectivity.listen(() => this._onComeback());
     if (this._state === LinkState.connecting) return;
     // While online the connection is already what an attempt would bring; a second one would
     // only make the server drop the first.
@@ -253,7 +266,23 @@ export class SignalingClient {
     this._reconnectTimer?.cancel();
     this._reconnectTimer = this._platform.timers.setTimeout(() => {
       void this.connect();
-    }, reconnectDelayMs(this._attempts));
+    }, this._reconnectDelay());
+  }
+
+  /** The next attempt's wait: the table's delay and a random share of up to 500 ms. */
+  _reconnectDelay(): number {
+    return (
+      reconnectDelayMs(this._attempts) + this._platform.random.nextInt(RECONNECT_JITTER_MS + 1)
+    );
+  }
+
+  /**
+   * The device is online again or the user is back: a link that is down is tried at once
+   * rather than after the rest of its delay. An attempt under way, or a link up, is left alone.
+   */
+  _onComeback(): void {
+    if (this._closing || this._disposed || this._state !== LinkState.offline) return;
+    void this.connect();
   }
 
   _closeChannel(channel: WebSocketChannel): Promise<void> {
@@ -275,6 +304,9 @@ export class SignalingClient {
    */
   async dispose(): Promise<void> {
     this._closing = true;
+    this._disposed = true;
+    this._stopComebacks?.();
+    this._stopComebacks = null;
     this._attemptGeneration++;
     this._reconnectTimer?.cancel();
     try {

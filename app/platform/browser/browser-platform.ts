@@ -2,6 +2,7 @@
 
 import type { Platform } from '../platform.js';
 import { BrowserAudioRoute } from './audio-route.js';
+import { BrowserConnectivity } from './browser-connectivity.js';
 import { BrowserPermissions } from './browser-permissions.js';
 import { BrowserClock, BrowserTimers } from './browser-timers.js';
 import { BrowserVibration } from './browser-vibration.js';
@@ -35,5 +36,6 @@ export function createBrowserPlatform(): Platform {
     diagnostics: new BrowserDiagnostics(),
     tones: new WebAudioTones(),
     vibration: new BrowserVibration(),
+    connectivity: new BrowserConnectivity(),
   };
 }

@@ -4,6 +4,7 @@
 import { CallLog } from './call-log.js';
 import { FakeTones, FakeVibration } from './fake-alerts.js';
 import { FakeClock } from './fake-clock.js';
+import { FakeConnectivity } from './fake-connectivity.js';
 import {
   FakeAudioRoute,
   FakeClipboard,
@@ -73,6 +74,7 @@ export class FakePlatform implements Platform {
   readonly diagnostics: FakeDiagnostics;
   readonly tones: FakeTones;
   readonly vibration: FakeVibration;
+  readonly connectivity: FakeConnectivity;
   /** The fake connector, through which a test plays the server (unless replaced). */
   readonly server: FakeWebSocketConnector;
   readonly websocket: WebSocketConnector;
@@ -107,6 +109,7 @@ export class FakePlatform implements Platform {
     this.diagnostics = new FakeDiagnostics(this.log);
     this.tones = new FakeTones(this.log);
     this.vibration = new FakeVibration(this.log);
+    this.connectivity = new FakeConnectivity();
     this.server = new FakeWebSocketConnector(this.log);
     this.websocket = options.websocket ?? this.server;
   }

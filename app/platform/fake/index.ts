@@ -17,8 +17,9 @@
  * connections, captures, failCapture/holdCapture, cameras), `fake.server` (the fake WebSocket
  * connector: channels the test settles and feeds), `fake.permissions`, `fake.preferences`,
  * `fake.sinks`, `fake.wakeLock`, `fake.audioRoute`, `fake.clipboard`, `fake.diagnostics`,
- * `fake.tones`, `fake.vibration` (what sounded and vibrated), `fake.random`, and `fake.log`,
- * the ordered log of every call on any of them.
+ * `fake.tones`, `fake.vibration` (what sounded and vibrated), `fake.random`,
+ * `fake.connectivity` (`comeBack('online' | 'visible')`), and `fake.log`, the ordered log of
+ * every call on any of them.
  *
  * Two controllers calling each other: `createLinkedPlatforms()` gives two platforms on one
  * `FakeWebRtcNetwork` with a shared clock. Their peer connections gather candidates by
@@ -46,6 +47,7 @@
 export * from './call-log.js';
 export * from './fake-alerts.js';
 export * from './fake-clock.js';
+export * from './fake-connectivity.js';
 export * from './fake-device-facilities.js';
 export * from './fake-errors.js';
 export * from './fake-media.js';
