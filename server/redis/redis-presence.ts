@@ -1,0 +1,217 @@
+import type { ServerMessage } from '../../protocol/messages.js';
+import type { ClientLink } from '../signaling-hub.js';
+import type { Delivery, RedisDelivery } from './redis-delivery.js';
+import { LuaScript, type RedisLink } from './redis-link.js';
+
+// A device's record "at:<id>" names its holder as "<process> <connection>"; "devs:<process>"
+// lists what a process holds, so whoever finds it dead can release its devices. A record
+// whose process has no live lease counts as absent.
+
+const CLAIM = new LuaScript(`
+local prefix, device, me, mine = ARGV[1], ARGV[2], ARGV[3], ARGV[4]
+local atKey = prefix .. 'at:' .. device
+local old = redis.call('GET', atKey)
+redis.call('SET', atKey, mine)
+redis.call('SADD', prefix .. 'devs:' .. me, device)
+if old and old ~= mine then
+  local owner = string.match(old, '^(%S+)')
+  if owner ~= me then redis.call('SREM', prefix .. 'devs:' .. owner, device) end
+  return old
+end
+return false
+`);
+
+// Taken back after this process lost its lease: only where nobody live holds the device now.
+const RECLAIM = new LuaScript(`
+local prefix, device, me, mine = ARGV[1], ARGV[2], ARGV[3], ARGV[4]
+local atKey = prefix .. 'at:' .. device
+local old = redis.call('GET', atKey)
+if old and old ~= mine then
+  local owner = string.match(old, '^(%S+)')
+  if owner ~= me and redis.call('EXISTS', prefix .. 'proc:' .. owner) == 1 then return 0 end
+end
+redis.call('SET', atKey, mine)
+redis.call('SADD', prefix .. 'devs:' .. me, device)
+return 1
+`);
+
+const RELEASE = new LuaScript(`
+local prefix, device, me, mine = ARGV[1], ARGV[2], ARGV[3], ARGV[4]
+local atKey = prefix .. 'at:' .. device
+local current = redis.call('GET', atKey)
+if current == mine then
+  redis.call('DEL', atKey)
+  redis.call('SREM', prefix .. 'devs:' .. me, device)
+  return 1
+end
+if not current or string.match(current, '^(%S+)') ~= me then
+  redis.call('SREM', prefix .. 'devs:' .. me, device)
+end
+return 0
+`);
+
+const HOLDER = new LuaScript(`
+local prefix, device = ARGV[1], ARGV[2]
+local current = redis.call('GET', prefix .. 'at:' .. device)
+if not current then return false end
+if redis.call('EXISTS', prefix .. 'proc:' .. string.match(current, '^(%S+)')) == 0 then
+  return false
+end
+return current
+`);
+
+export interface PresenceEvents {
+  /** The device's connection is gone without a close seen here: end its call. */
+  lost(deviceId: string): void;
+  /** Another process took the device over: close `link` without ending anything. */
+  evict(link: ClientLink, code: number, reason: string): void;
+}
+
+/**
+ * Which process and connection hold each online device, shared through Redis. Devices held
+ * here are also kept in a local map, so messages to them never leave the process.
+ */
+export class RedisPresence {
+  private readonly local = new Map<string, ClientLink>();
+  /** Devices whose release could not reach Redis; retried when it is back. */
+  private readonly unreleased = new Map<string, string>();
+  private events: PresenceEvents | null = null;
+
+  constructor(
+    private readonly link: RedisLink,
+    private readonly delivery: () => RedisDelivery,
+    private readonly prefix: string,
+    private readonly processId: string,
+  ) {}
+
+  bind(events: PresenceEvents): void {
+    this.events = events;
+  }
+
+  get localCount(): number {
+    return this.local.size;
+  }
+
+  async holder(deviceId: string): Promise<ClientLink | undefined> {
+    const local = this.local.get(deviceId);
+    if (local !== undefined) return local;
+    const current = await this.link.run((client) =>
+      HOLDER.run(client, [], [this.prefix, deviceId]),
+    );
+    if (typeof current !== 'string') return undefined;
+    const { processId, connection } = parseHolder(current);
+    // A record of this process without a local connection is a leftover of an outage.
+    if (processId === this.processId) return undefined;
+    return this.remoteLink(processId, connection, deviceId);
+  }
+
+  /** Makes `link` the device's holder; resolves with the connection it displaced, if any. */
+  async claim(deviceId: string, link: ClientLink): Promise<ClientLink | undefined> {
+    const previousLocal = this.local.get(deviceId);
+    this.local.set(deviceId, link);
+    this.unreleased.delete(deviceId);
+    let old: unknown;
+    try {
+      old = await this.link.run((client) =>
+        CLAIM.run(client, [], [this.prefix, deviceId, this.processId, this.holderOf(link)]),
+      );
+    } catch (error) {
+      if (this.local.get(deviceId) === link) this.restoreLocal(deviceId, previousLocal);
+      throw error;
+    }
+    if (previousLocal !== undefined && previousLocal !== link) return previousLocal;
+    if (typeof old !== 'string') return undefined;
+    const { processId, connection } = parseHolder(old);
+    if (processId === this.processId) return undefined;
+    return this.remoteLink(processId, connection, deviceId);
+  }
+
+  /** Forgets the device only while `link` still holds it here; true when it did. */
+  async release(deviceId: string, link: ClientLink): Promise<boolean> {
+    if (this.local.get(deviceId) !== link) return false;
+    this.local.delete(deviceId);
+    try {
+      await this.runRelease(deviceId, link.label);
+      return true;
+    } catch {
+      // Ended once Redis is back, through the same path as a device of a dead process.
+      this.unreleased.set(deviceId, link.label);
+      return false;
+    }
+  }
+
+  /** A delivery from another process for a connection that may be held here. */
+  delivered(delivery: Delivery): void {
+    const link = this.local.get(delivery.deviceId);
+    if (link === undefined || link.label !== delivery.connection) return;
+    if ('message' in delivery) return link.send(delivery.message);
+    this.local.delete(delivery.deviceId);
+    this.events?.evict(link, delivery.close.code, delivery.close.reason);
+  }
+
+  /** After an outage: releases that failed are done now and their calls ended. */
+  async retryReleases(): Promise<void> {
+    for (const [deviceId, connection] of [...this.unreleased]) {
+      if (this.unreleased.get(deviceId) !== connection) continue;
+      if ((await this.runRelease(deviceId, connection)) === 1) this.events?.lost(deviceId);
+      this.unreleased.delete(deviceId);
+    }
+  }
+
+  /**
+   * After this process's lease ran out: takes its devices back where nobody else holds them,
+   * and closes the connections of devices another process has taken over meanwhile.
+   */
+  async reclaimAll(): Promise<void> {
+    for (const [deviceId, link] of [...this.local]) {
+      const mine = this.holderOf(link);
+      const kept = await this.link.run((client) =>
+        RECLAIM.run(client, [], [this.prefix, deviceId, this.processId, mine]),
+      );
+      if (kept === 1 || this.local.get(deviceId) !== link) continue;
+      this.local.delete(deviceId);
+      this.events?.evict(link, 4000, 'replaced');
+    }
+  }
+
+  /** Every connection held here, for a process that must let them all go. */
+  evictAll(code: number, reason: string): void {
+    for (const [deviceId, link] of [...this.local]) {
+      this.local.delete(deviceId);
+      this.events?.evict(link, code, reason);
+    }
+  }
+
+  private runRelease(deviceId: string, connection: string): Promise<unknown> {
+    const mine = `${this.processId} ${connection}`;
+    return this.link.run((client) =>
+      RELEASE.run(client, [], [this.prefix, deviceId, this.processId, mine]),
+    );
+  }
+
+  private restoreLocal(deviceId: string, previous: ClientLink | undefined): void {
+    if (previous === undefined) this.local.delete(deviceId);
+    else this.local.set(deviceId, previous);
+  }
+
+  private holderOf(link: ClientLink): string {
+    return `${this.processId} ${link.label}`;
+  }
+
+  private remoteLink(processId: string, connection: string, deviceId: string): ClientLink {
+    const delivery = this.delivery();
+    return {
+      label: `${processId}/${connection}`,
+      remoteAddress: 'another process',
+      send: (message: ServerMessage) =>
+        delivery.send(processId, { deviceId, connection, message }),
+      close: (code, reason) =>
+        delivery.send(processId, { deviceId, connection, close: { code, reason } }),
+    };
+  }
+}
+
+function parseHolder(holder: string): { processId: string; connection: string } {
+  const space = holder.indexOf(' ');
+  return { processId: holder.slice(0, space), connection: holder.slice(space + 1) };
+}
