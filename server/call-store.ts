@@ -11,15 +11,26 @@ export interface Call {
 }
 
 /**
- * The calls under way, by identifier and by party. A device is party to at most one call, which
- * the conversation logic guarantees by refusing busy parties before `create`.
+ * The calls under way, by identifier and by party. A device is party to at most one call:
+ * `create` refuses when either party already is, in one step with the creation, so two
+ * processes sharing a store cannot both place a device in a call. Every change of phase is
+ * also one step, and only one of several racing removers gets the call back.
  */
 export interface CallStore {
-  create(caller: string, callee: string, video: boolean): Call;
-  get(callId: string): Call | undefined;
-  ofDevice(deviceId: string): Call | undefined;
-  markActive(callId: string): void;
-  remove(callId: string): Call | undefined;
+  /** A ringing call, or null when a party is already in one. */
+  create(
+    caller: string,
+    callee: string,
+    video: boolean,
+    ringDeadline: number,
+  ): Promise<Call | null>;
+  get(callId: string): Promise<Call | undefined>;
+  ofDevice(deviceId: string): Promise<Call | undefined>;
+  /** Moves a ringing call to active; false when it was not ringing. */
+  markActive(callId: string): Promise<boolean>;
+  remove(callId: string): Promise<Call | undefined>;
+  /** Removes the call only while it still rings: the ring timeout's step. */
+  removeRinging(callId: string): Promise<Call | undefined>;
 }
 
 const CALL_ID_BYTES = 16;
@@ -43,29 +54,41 @@ export class InProcessCallStore implements CallStore {
   private readonly calls = new Map<string, Call>();
   private readonly byDevice = new Map<string, string>();
 
-  create(caller: string, callee: string, video: boolean): Call {
+  create(caller: string, callee: string, video: boolean): Promise<Call | null> {
+    if (this.byDevice.has(caller) || this.byDevice.has(callee)) return Promise.resolve(null);
     const call: Call = { id: newCallId(), caller, callee, video, state: 'ringing' };
     this.calls.set(call.id, call);
     this.byDevice.set(caller, call.id);
     this.byDevice.set(callee, call.id);
-    return call;
+    return Promise.resolve(call);
   }
 
-  get(callId: string): Call | undefined {
-    return this.calls.get(callId);
+  get(callId: string): Promise<Call | undefined> {
+    return Promise.resolve(this.calls.get(callId));
   }
 
-  ofDevice(deviceId: string): Call | undefined {
+  ofDevice(deviceId: string): Promise<Call | undefined> {
     const callId = this.byDevice.get(deviceId);
-    return callId === undefined ? undefined : this.calls.get(callId);
+    return Promise.resolve(callId === undefined ? undefined : this.calls.get(callId));
   }
 
-  markActive(callId: string): void {
+  markActive(callId: string): Promise<boolean> {
     const call = this.calls.get(callId);
-    if (call !== undefined) call.state = 'active';
+    if (call === undefined || call.state !== 'ringing') return Promise.resolve(false);
+    call.state = 'active';
+    return Promise.resolve(true);
   }
 
-  remove(callId: string): Call | undefined {
+  remove(callId: string): Promise<Call | undefined> {
+    return Promise.resolve(this.take(callId));
+  }
+
+  removeRinging(callId: string): Promise<Call | undefined> {
+    const call = this.calls.get(callId);
+    return Promise.resolve(call?.state === 'ringing' ? this.take(callId) : undefined);
+  }
+
+  private take(callId: string): Call | undefined {
     const call = this.calls.get(callId);
     if (call === undefined) return undefined;
     this.calls.delete(callId);

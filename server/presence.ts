@@ -1,31 +1,31 @@
 /**
- * Which connection currently holds each online device. Kept behind this interface so a shared
- * store can take over when the service runs as several processes.
+ * Which connection currently holds each online device. Asynchronous, so a store shared by
+ * several processes (Redis) fits behind it as well as the map of one process.
  */
 export interface Presence<Link> {
-  holder(deviceId: string): Link | undefined;
-  /** Makes `link` the device's holder and returns the connection it displaced, if any. */
-  claim(deviceId: string, link: Link): Link | undefined;
+  holder(deviceId: string): Promise<Link | undefined>;
+  /** Makes `link` the device's holder and resolves with the connection it displaced, if any. */
+  claim(deviceId: string, link: Link): Promise<Link | undefined>;
   /** Forgets the device only while `link` still holds it; true when it did. */
-  release(deviceId: string, link: Link): boolean;
+  release(deviceId: string, link: Link): Promise<boolean>;
 }
 
 export class InProcessPresence<Link> implements Presence<Link> {
   private readonly holders = new Map<string, Link>();
 
-  holder(deviceId: string): Link | undefined {
-    return this.holders.get(deviceId);
+  holder(deviceId: string): Promise<Link | undefined> {
+    return Promise.resolve(this.holders.get(deviceId));
   }
 
-  claim(deviceId: string, link: Link): Link | undefined {
+  claim(deviceId: string, link: Link): Promise<Link | undefined> {
     const previous = this.holders.get(deviceId);
     this.holders.set(deviceId, link);
-    return previous === link ? undefined : previous;
+    return Promise.resolve(previous === link ? undefined : previous);
   }
 
-  release(deviceId: string, link: Link): boolean {
-    if (this.holders.get(deviceId) !== link) return false;
+  release(deviceId: string, link: Link): Promise<boolean> {
+    if (this.holders.get(deviceId) !== link) return Promise.resolve(false);
     this.holders.delete(deviceId);
-    return true;
+    return Promise.resolve(true);
   }
 }

@@ -10,6 +10,7 @@ import { decodeFrame, type InboundMessage } from './frame-decoder.js';
 import type { Logger } from './logger.js';
 import type { Presence } from './presence.js';
 import type { RateLimiter } from './rate-limiter.js';
+import { StoreUnavailableError } from './store-unavailable.js';
 
 /** One client connection as the conversation logic sees it, whatever carries it. */
 export interface ClientLink {
@@ -24,6 +25,7 @@ export interface ClientLink {
 export const CloseCode = {
   replaced: 4000,
   internalError: 1011,
+  serviceRestart: 1012,
   tryAgainLater: 1013,
 } as const;
 
@@ -45,14 +47,13 @@ interface Session {
   keyHash: string | null;
   /** Set when a newer connection of the same device took over; its frames are ignored. */
   replaced: boolean;
-  /**
-   * Frames that came while the first "hello" waited for the registry, handled in order once
-   * it is answered; null when none is waiting.
-   */
-  backlog: (string | null)[] | null;
+  /** Frames waiting while an earlier one of this connection is still being handled. */
+  waiting: number;
+  /** Settles when everything this connection sent so far has been handled. */
+  handled: Promise<void>;
 }
 
-/** Frames held per connection while its "hello" waits; a real client sends one or two. */
+/** Frames held per connection while an earlier one is handled; a real client sends few. */
 const MAX_BACKLOG = 64;
 
 type CallMessage = Extract<InboundMessage, { t: 'call' }>;
@@ -60,7 +61,9 @@ type RelayedMessage = Extract<InboundMessage, { t: 'sdp' | 'ice' | 'media' | 're
 
 /**
  * The signaling conversation: identifies devices, creates calls, and relays set-up messages
- * between the two parties of a call and nobody else.
+ * between the two parties of a call and nobody else. Its stores answer asynchronously (they
+ * may be shared by several processes), so each connection's frames are handled one after the
+ * other, in order, and every step that must not race is a single step of a store.
  */
 export class SignalingHub {
   private readonly sessions = new Map<ClientLink, Session>();
@@ -75,7 +78,13 @@ export class SignalingHub {
   constructor(private readonly deps: HubDependencies) {}
 
   opened(link: ClientLink): void {
-    this.sessions.set(link, { deviceId: null, keyHash: null, replaced: false, backlog: null });
+    this.sessions.set(link, {
+      deviceId: null,
+      keyHash: null,
+      replaced: false,
+      waiting: 0,
+      handled: Promise.resolve(),
+    });
     this.deps.logger.debug(`connection ${link.label} opened from ${link.remoteAddress}`);
   }
 
@@ -83,11 +92,61 @@ export class SignalingHub {
   received(link: ClientLink, text: string | null): void {
     const session = this.sessions.get(link);
     if (session === undefined || this.closing) return;
-    if (session.backlog !== null) return this.hold(link, session, text);
-    this.handle(link, session, text);
+    if (session.waiting >= MAX_BACKLOG) {
+      const what = session.deviceId === null ? 'before "welcome"' : 'waiting';
+      return this.drop(link, session, `too many frames ${what}`);
+    }
+    session.waiting += 1;
+    session.handled = session.handled.then(async () => {
+      session.waiting -= 1;
+      // The connection may have closed, or the server begun to stop, while earlier frames
+      // were handled.
+      if (!this.isLive(link, session)) return;
+      await this.guarded(link, 'a frame', () => this.handle(link, session, text));
+    });
   }
 
-  private handle(link: ClientLink, session: Session, text: string | null): void {
+  closed(link: ClientLink, code: number): void {
+    const session = this.sessions.get(link);
+    if (session === undefined) return;
+    this.sessions.delete(link);
+    const device = session.deviceId === null ? '' : ` (device ${session.deviceId})`;
+    this.deps.logger.debug(`connection ${link.label} closed with code ${code}${device}`);
+    // After whatever this connection's frames are still doing, such as creating a call.
+    session.handled = session.handled.then(() =>
+      this.guarded(link, 'a close', async () => {
+        const deviceId = session.deviceId;
+        if (deviceId === null || session.replaced) return;
+        if (await this.deps.presence.release(deviceId, link)) {
+          await this.endCallOf(deviceId, ReasonCode.peerLeft);
+        }
+      }),
+    );
+  }
+
+  /**
+   * The device's connection, held by a process that is gone, will never close here: its call
+   * ends for the other party as if it had.
+   */
+  deviceLost(deviceId: string): void {
+    void this.guarded(null, 'a lost device', () => this.endCallOf(deviceId, ReasonCode.peerLeft));
+  }
+
+  /** Closes `link` for a reason decided elsewhere (another process took its device over). */
+  evict(link: ClientLink, code: number, reason: string): void {
+    const session = this.sessions.get(link);
+    if (session !== undefined) session.replaced = true;
+    link.close(code, reason);
+  }
+
+  /** Stops taking frames and cancels every ring timer; connections are closed by the caller. */
+  shutdown(): void {
+    this.closing = true;
+    for (const timer of this.ringTimers.values()) clearTimeout(timer);
+    this.ringTimers.clear();
+  }
+
+  private handle(link: ClientLink, session: Session, text: string | null): Promise<void> | void {
     if (session.replaced) return this.drop(link, session, 'connection was replaced');
     const decoded = decodeFrame(text);
     if (!decoded.ok) return this.drop(link, session, decoded.problem);
@@ -109,25 +168,27 @@ export class SignalingHub {
     }
   }
 
-  closed(link: ClientLink, code: number): void {
-    const session = this.sessions.get(link);
-    if (session === undefined) return;
-    this.sessions.delete(link);
-    const device = session.deviceId === null ? '' : ` (device ${session.deviceId})`;
-    this.deps.logger.debug(`connection ${link.label} closed with code ${code}${device}`);
-    const deviceId = session.deviceId;
-    if (deviceId === null || session.replaced) return;
-    if (this.deps.presence.release(deviceId, link)) this.endCallOf(deviceId, ReasonCode.peerLeft);
+  /** A fault in handling one event must not take down the process or stop the connection. */
+  private async guarded(
+    link: ClientLink | null,
+    what: string,
+    step: () => Promise<void> | void,
+  ): Promise<void> {
+    try {
+      await step();
+    } catch (error) {
+      // An outage of the shared store is logged once by the store, not once per frame.
+      if (error instanceof StoreUnavailableError) return;
+      const where = link === null ? '' : ` on ${link.label}`;
+      this.deps.logger.error(`handling ${what}${where} failed: ${errorText(error)}`);
+    }
   }
 
-  /** Stops taking frames and cancels every ring timer; connections are closed by the caller. */
-  shutdown(): void {
-    this.closing = true;
-    for (const timer of this.ringTimers.values()) clearTimeout(timer);
-    this.ringTimers.clear();
+  private isLive(link: ClientLink, session: Session): boolean {
+    return !this.closing && this.sessions.get(link) === session;
   }
 
-  private onHello(link: ClientLink, session: Session, deviceKey: string): void {
+  private async onHello(link: ClientLink, session: Session, deviceKey: string): Promise<void> {
     if (!this.deps.helloLimiter.take(link.remoteAddress)) {
       this.deps.logger.warn(`hello rate limit reached by ${link.remoteAddress} on ${link.label}`);
       link.close(CloseCode.tryAgainLater, 'too many hellos');
@@ -139,51 +200,39 @@ export class SignalingHub {
       if (session.keyHash === keyHash) return this.sendWelcome(link, session.deviceId);
       return this.drop(link, session, 'hello with another device key');
     }
-    session.backlog = [];
-    this.deps.registry.idForKeyHash(keyHash).then(
-      (deviceId) => this.identified(link, session, keyHash, deviceId),
-      (error: unknown) => {
-        if (!this.isLive(link, session)) return;
-        this.deps.logger.error(`device registry failed on ${link.label}: ${errorText(error)}`);
-        link.close(CloseCode.internalError, 'registry unavailable');
-      },
-    );
-  }
-
-  private identified(link: ClientLink, session: Session, keyHash: string, deviceId: string): void {
-    // The connection may have closed, or the server begun to stop, while the registry worked.
-    if (!this.isLive(link, session)) return;
-    const previous = this.deps.presence.claim(deviceId, link);
-    if (previous !== undefined) this.replace(previous, deviceId);
+    let deviceId: string;
+    let previous: ClientLink | undefined;
+    try {
+      deviceId = await this.deps.registry.idForKeyHash(keyHash);
+      if (!this.isLive(link, session)) return;
+      previous = await this.deps.presence.claim(deviceId, link);
+    } catch (error) {
+      if (!this.isLive(link, session)) return;
+      return this.refuseHello(link, error);
+    }
     session.deviceId = deviceId;
     session.keyHash = keyHash;
+    // A call can outlive its device's connection only where a store lost track of it.
+    if (previous !== undefined) await this.replace(previous, deviceId);
+    else await this.endCallOf(deviceId, ReasonCode.peerLeft);
+    if (!this.isLive(link, session)) return;
     this.deps.logger.debug(`connection ${link.label} is device ${deviceId}`);
     this.sendWelcome(link, deviceId);
-    const backlog = session.backlog ?? [];
-    session.backlog = null;
-    for (const text of backlog) {
-      if (!this.isLive(link, session)) return;
-      if (session.backlog !== null) this.hold(link, session, text);
-      else this.handle(link, session, text);
+  }
+
+  private refuseHello(link: ClientLink, error: unknown): void {
+    if (error instanceof StoreUnavailableError) {
+      link.close(CloseCode.tryAgainLater, 'store unavailable');
+      return;
     }
+    this.deps.logger.error(`device registry failed on ${link.label}: ${errorText(error)}`);
+    link.close(CloseCode.internalError, 'registry unavailable');
   }
 
-  private isLive(link: ClientLink, session: Session): boolean {
-    return !this.closing && this.sessions.get(link) === session;
-  }
-
-  private hold(link: ClientLink, session: Session, text: string | null): void {
-    const backlog = session.backlog!;
-    if (backlog.length >= MAX_BACKLOG) {
-      return this.drop(link, session, 'too many frames before "welcome"');
-    }
-    backlog.push(text);
-  }
-
-  private replace(previous: ClientLink, deviceId: string): void {
+  private async replace(previous: ClientLink, deviceId: string): Promise<void> {
     const previousSession = this.sessions.get(previous);
     if (previousSession !== undefined) previousSession.replaced = true;
-    this.endCallOf(deviceId, ReasonCode.peerLeft);
+    await this.endCallOf(deviceId, ReasonCode.peerLeft);
     this.deps.logger.debug(`connection ${previous.label} replaced by a newer one of ${deviceId}`);
     previous.close(CloseCode.replaced, 'replaced');
   }
@@ -192,65 +241,103 @@ export class SignalingHub {
     link.send({ t: 'welcome', id: deviceId, iceServers: this.deps.iceServersFor(deviceId) });
   }
 
-  private onCall(link: ClientLink, caller: string, message: CallMessage): void {
-    const refusal = this.refusalOf(caller, message.to);
-    if (refusal !== null) {
-      const crossing = this.crossingCall(caller, message.to);
+  private async onCall(link: ClientLink, caller: string, message: CallMessage): Promise<void> {
+    const refusal = await this.refusalOf(caller, message.to);
+    const callee = message.to!;
+    const call =
+      refusal === null
+        ? await this.deps.calls.create(
+            caller,
+            callee,
+            message.video,
+            Date.now() + this.deps.ringTimeoutMs,
+          )
+        : null;
+    if (call === null) {
+      const reason = refusal ?? ReasonCode.busy;
+      const crossing = await this.crossingCall(caller, message.to);
       if (crossing !== undefined) this.crossed.add(crossing.id);
       const glare = crossing === undefined ? '' : ` (crosses call ${shortId(crossing.id)})`;
-      this.deps.logger.debug(`call attempt by ${caller} refused: ${refusal}${glare}`);
+      this.deps.logger.debug(`call attempt by ${caller} refused: ${reason}${glare}`);
       // Its own identifier, so it cannot be taken for the end of a call the caller is in.
-      link.send({ t: 'callend', callId: newCallId(), reason: refusal });
+      link.send({ t: 'callend', callId: newCallId(), reason });
       return;
     }
-    const callee = message.to!;
-    const calleeLink = this.deps.presence.holder(callee)!;
-    const call = this.deps.calls.create(caller, callee, message.video);
     this.ringTimers.set(
       call.id,
-      setTimeout(
-        () => this.endCall(call, ReasonCode.timeout, [call.caller, call.callee]),
-        this.deps.ringTimeoutMs,
-      ),
+      setTimeout(() => void this.ringTimedOut(call.id), this.deps.ringTimeoutMs),
     );
     this.deps.logger.debug(
       `call ${shortId(call.id)} started: ${caller} to ${callee}${call.video ? ' with video' : ''}`,
     );
     link.send({ t: 'ringing', callId: call.id });
-    calleeLink.send({ t: 'incoming', callId: call.id, from: caller, video: call.video });
+    const calleeLink = await this.deps.presence.holder(callee);
+    calleeLink?.send({ t: 'incoming', callId: call.id, from: caller, video: call.video });
   }
 
-  /** The ringing call from `to` to `caller` that a call from `caller` to `to` crosses. */
-  private crossingCall(caller: string, to: string | null): Call | undefined {
-    const call = this.deps.calls.ofDevice(caller);
+  /**
+   * The ringing call from `to` to `caller` that a call from `caller` to `to` crosses. Both
+   * this attempt and the callee's reject of the crossed call come from the same connection,
+   * so the mark can stay in this process.
+   */
+  private async crossingCall(caller: string, to: string | null): Promise<Call | undefined> {
+    const call = await this.deps.calls.ofDevice(caller);
     if (call === undefined || call.state !== 'ringing') return undefined;
     return call.callee === caller && call.caller === to ? call : undefined;
   }
 
-  private refusalOf(caller: string, to: string | null): ReasonCode | null {
+  private async refusalOf(caller: string, to: string | null): Promise<ReasonCode | null> {
     // Refused attempts use up the allowance too, so nobody can walk the number space.
     if (!this.deps.callLimiter.take(caller)) return ReasonCode.busy;
     if (to === null || !DEVICE_ID_PATTERN.test(to)) return ReasonCode.badId;
     if (to === caller) return ReasonCode.self;
-    if (this.deps.calls.ofDevice(caller) !== undefined) return ReasonCode.busy;
-    if (this.deps.presence.holder(to) === undefined) return ReasonCode.offline;
-    if (this.deps.calls.ofDevice(to) !== undefined) return ReasonCode.busy;
+    if ((await this.deps.calls.ofDevice(caller)) !== undefined) return ReasonCode.busy;
+    if ((await this.deps.presence.holder(to)) === undefined) return ReasonCode.offline;
+    if ((await this.deps.calls.ofDevice(to)) !== undefined) return ReasonCode.busy;
     return null;
   }
 
-  private onAccept(link: ClientLink, session: Session, me: string, callId: string | null): void {
-    const call = this.callOf(me, callId);
-    if (call === undefined || call.callee !== me || call.state !== 'ringing') {
+  /**
+   * The process that created a call keeps its ring timer; the store lets the timeout end the
+   * call only while it still rings, so an accept on another process at the same moment wins
+   * or loses cleanly and the parties hear one outcome.
+   */
+  private async ringTimedOut(callId: string): Promise<void> {
+    this.ringTimers.delete(callId);
+    await this.guarded(null, 'a ring timeout', async () => {
+      const call = await this.deps.calls.removeRinging(callId);
+      if (call !== undefined)
+        await this.announceEnd(call, ReasonCode.timeout, [call.caller, call.callee]);
+    });
+  }
+
+  private async onAccept(
+    link: ClientLink,
+    session: Session,
+    me: string,
+    callId: string | null,
+  ): Promise<void> {
+    const call = await this.callOf(me, callId);
+    const accepted =
+      call !== undefined &&
+      call.callee === me &&
+      call.state === 'ringing' &&
+      (await this.deps.calls.markActive(call.id));
+    if (!accepted) {
       return this.drop(link, session, '"accept" names no ringing call of this callee');
     }
     this.clearRingTimer(call.id);
-    this.deps.calls.markActive(call.id);
     this.deps.logger.debug(`call ${shortId(call.id)} accepted`);
-    this.deps.presence.holder(call.caller)?.send({ t: 'accepted', callId: call.id });
+    (await this.deps.presence.holder(call.caller))?.send({ t: 'accepted', callId: call.id });
   }
 
-  private onReject(link: ClientLink, session: Session, me: string, callId: string | null): void {
-    const call = this.callOf(me, callId);
+  private async onReject(
+    link: ClientLink,
+    session: Session,
+    me: string,
+    callId: string | null,
+  ): Promise<void> {
+    const call = await this.callOf(me, callId);
     if (call === undefined || call.callee !== me) {
       return this.drop(link, session, '"reject" names no call of this callee');
     }
@@ -261,22 +348,32 @@ export class SignalingHub {
         : this.crossed.has(call.id)
           ? ReasonCode.busy
           : ReasonCode.rejected;
-    this.endCall(call, reason, [call.caller]);
+    await this.endCall(call, reason, [call.caller]);
   }
 
-  private onHangup(link: ClientLink, session: Session, me: string, callId: string | null): void {
-    const call = this.callOf(me, callId);
+  private async onHangup(
+    link: ClientLink,
+    session: Session,
+    me: string,
+    callId: string | null,
+  ): Promise<void> {
+    const call = await this.callOf(me, callId);
     if (call === undefined)
       return this.drop(link, session, '"hangup" names no call of this device');
-    this.endCall(call, ReasonCode.hangup, [otherParty(call, me)]);
+    await this.endCall(call, ReasonCode.hangup, [otherParty(call, me)]);
   }
 
-  private onRelayed(link: ClientLink, session: Session, me: string, message: RelayedMessage): void {
-    const call = this.callOf(me, message.callId);
+  private async onRelayed(
+    link: ClientLink,
+    session: Session,
+    me: string,
+    message: RelayedMessage,
+  ): Promise<void> {
+    const call = await this.callOf(me, message.callId);
     if (call === undefined || call.state !== 'active') {
       return this.drop(link, session, `"${message.t}" names no accepted call of this device`);
     }
-    const peer = this.deps.presence.holder(otherParty(call, me));
+    const peer = await this.deps.presence.holder(otherParty(call, me));
     const callId = call.id;
     switch (message.t) {
       case 'sdp':
@@ -297,27 +394,31 @@ export class SignalingHub {
   }
 
   /** The call `callId` names, only when `deviceId` is one of its parties. */
-  private callOf(deviceId: string, callId: string | null): Call | undefined {
+  private async callOf(deviceId: string, callId: string | null): Promise<Call | undefined> {
     if (callId === null) return undefined;
-    const call = this.deps.calls.get(callId);
+    const call = await this.deps.calls.get(callId);
     if (call === undefined || (call.caller !== deviceId && call.callee !== deviceId)) {
       return undefined;
     }
     return call;
   }
 
-  private endCallOf(deviceId: string, reason: ReasonCode): void {
-    const call = this.deps.calls.ofDevice(deviceId);
-    if (call !== undefined) this.endCall(call, reason, [otherParty(call, deviceId)]);
+  private async endCallOf(deviceId: string, reason: ReasonCode): Promise<void> {
+    const call = await this.deps.calls.ofDevice(deviceId);
+    if (call !== undefined) await this.endCall(call, reason, [otherParty(call, deviceId)]);
   }
 
-  private endCall(call: Call, reason: ReasonCode, notify: string[]): void {
-    if (this.deps.calls.remove(call.id) === undefined) return;
+  private async endCall(call: Call, reason: ReasonCode, notify: string[]): Promise<void> {
+    const removed = await this.deps.calls.remove(call.id);
+    if (removed !== undefined) await this.announceEnd(removed, reason, notify);
+  }
+
+  private async announceEnd(call: Call, reason: ReasonCode, notify: string[]): Promise<void> {
     this.clearRingTimer(call.id);
     this.crossed.delete(call.id);
     this.deps.logger.debug(`call ${shortId(call.id)} ended: ${reason}`);
     for (const deviceId of notify) {
-      this.deps.presence.holder(deviceId)?.send({ t: 'callend', callId: call.id, reason });
+      (await this.deps.presence.holder(deviceId))?.send({ t: 'callend', callId: call.id, reason });
     }
   }
 

@@ -79,9 +79,7 @@ export class RedisCallStore {
   }
 
   async get(callId: string): Promise<Call | undefined> {
-    const fields = await this.link.run((client) =>
-      client.hgetall(`${this.prefix}call:${callId}`),
-    );
+    const fields = await this.link.run((client) => client.hgetall(`${this.prefix}call:${callId}`));
     return callOf(callId, fields);
   }
 

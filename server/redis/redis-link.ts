@@ -1,16 +1,7 @@
 import { createHash } from 'node:crypto';
 import { Redis, type RedisOptions } from 'ioredis';
 import type { Logger } from '../logger.js';
-
-/** Thrown while Redis cannot be reached; the caller refuses the request and tries nothing. */
-export class StoreUnavailableError extends Error {
-  constructor(cause: unknown) {
-    super(`redis unavailable: ${cause instanceof Error ? cause.message : String(cause)}`, {
-      cause,
-    });
-    this.name = 'StoreUnavailableError';
-  }
-}
+import { StoreUnavailableError } from '../store-unavailable.js';
 
 /** How long one command may take before it counts as a failure of the store. */
 const COMMAND_TIMEOUT_MS = 2000;

@@ -203,8 +203,7 @@ export class RedisPresence {
     return {
       label: `${processId}/${connection}`,
       remoteAddress: 'another process',
-      send: (message: ServerMessage) =>
-        delivery.send(processId, { deviceId, connection, message }),
+      send: (message: ServerMessage) => delivery.send(processId, { deviceId, connection, message }),
       close: (code, reason) =>
         delivery.send(processId, { deviceId, connection, close: { code, reason } }),
     };

@@ -1,0 +1,181 @@
+import { describe, expect, it } from 'vitest';
+import type { ServerMessage } from '../protocol/messages.js';
+import { InProcessCallStore, type Call } from './call-store.js';
+import type { DeviceRegistry } from './device-registry.js';
+import { silentLogger } from './logger.js';
+import { InProcessPresence } from './presence.js';
+import { SignalingHub, type ClientLink } from './signaling-hub.js';
+import { StoreUnavailableError } from './store-unavailable.js';
+
+// The hub against stores that answer late, as a store in another process does: each
+// connection's frames must still be handled in order, and racing steps must resolve once.
+
+/** Lets every answer wait for a later turn of the event loop. */
+function late<T>(value: T): Promise<T> {
+  return new Promise((done) => setTimeout(() => done(value), 1));
+}
+
+class LatePresence extends InProcessPresence<ClientLink> {
+  override async holder(deviceId: string) {
+    return late(await super.holder(deviceId));
+  }
+  override async claim(deviceId: string, link: ClientLink) {
+    return late(await super.claim(deviceId, link));
+  }
+  override async release(deviceId: string, link: ClientLink) {
+    return late(await super.release(deviceId, link));
+  }
+}
+
+class LateCalls extends InProcessCallStore {
+  /** While set, a creation waits for it; `creating` counts the creations begun. */
+  gate: Promise<void> | null = null;
+  creating = 0;
+  override async create(caller: string, callee: string, video: boolean) {
+    this.creating += 1;
+    if (this.gate !== null) await this.gate;
+    return late(await super.create(caller, callee, video));
+  }
+  override async get(callId: string) {
+    return late(await super.get(callId));
+  }
+  override async ofDevice(deviceId: string): Promise<Call | undefined> {
+    return late(await super.ofDevice(deviceId));
+  }
+}
+
+class FakeLink implements ClientLink {
+  readonly sent: ServerMessage[] = [];
+  closedWith: number | null = null;
+  readonly remoteAddress = '127.0.0.1';
+  constructor(readonly label: string) {}
+  send(message: ServerMessage): void {
+    this.sent.push(message);
+  }
+  close(code: number): void {
+    this.closedWith = code;
+  }
+  kinds(): string[] {
+    return this.sent.map((m) => m.t);
+  }
+}
+
+function lateRegistry(fail: () => Error | null = () => null): DeviceRegistry {
+  const ids = new Map<string, string>();
+  return {
+    idForKeyHash: async (keyHash) => {
+      const error = fail();
+      if (error !== null) throw error;
+      if (!ids.has(keyHash)) ids.set(keyHash, String(100000 + ids.size));
+      return late(ids.get(keyHash)!);
+    },
+    close: async () => undefined,
+  };
+}
+
+function hub(registry = lateRegistry(), calls = new LateCalls()) {
+  return new SignalingHub({
+    registry,
+    presence: new LatePresence(),
+    calls,
+    callLimiter: { take: () => true },
+    helloLimiter: { take: () => true },
+    iceServersFor: () => [],
+    ringTimeoutMs: 60_000,
+    logger: silentLogger(),
+  });
+}
+
+/** Resolves once `check` holds, polling each turn; fails after a second. */
+async function until(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 1000 && !check(); i++) await late(undefined);
+  expect(check()).toBe(true);
+}
+
+function say(h: SignalingHub, link: FakeLink, message: object): void {
+  h.received(link, JSON.stringify(message));
+}
+
+describe('the hub with stores that answer late', () => {
+  it('handles a connection frames in order: a call sent right behind the hello is placed', async () => {
+    const h = hub();
+    const a = new FakeLink('a');
+    const b = new FakeLink('b');
+    h.opened(a);
+    h.opened(b);
+    say(h, b, { t: 'hello', deviceKey: 'b'.repeat(32) });
+    await until(() => b.kinds().includes('welcome'));
+    const calleeId = (b.sent[0] as { id: string }).id;
+    say(h, a, { t: 'hello', deviceKey: 'a'.repeat(32) });
+    say(h, a, { t: 'call', to: calleeId, video: false });
+    await until(() => a.kinds().includes('ringing'));
+    expect(a.kinds()).toEqual(['welcome', 'ringing']);
+    await until(() => b.kinds().includes('incoming'));
+  });
+
+  it('puts a device in one call when two callers ring it in the same turn', async () => {
+    const h = hub();
+    const [callee, one, two] = [new FakeLink('c'), new FakeLink('1'), new FakeLink('2')];
+    for (const [link, key] of [
+      [callee, 'c'],
+      [one, '1'],
+      [two, '2'],
+    ] as const) {
+      h.opened(link);
+      say(h, link, { t: 'hello', deviceKey: key.repeat(32) });
+      await until(() => link.kinds().includes('welcome'));
+    }
+    const calleeId = (callee.sent[0] as { id: string }).id;
+    say(h, one, { t: 'call', to: calleeId, video: false });
+    say(h, two, { t: 'call', to: calleeId, video: false });
+    await until(() => one.sent.length === 2 && two.sent.length === 2);
+    const outcomes = [one.sent[1]!, two.sent[1]!].map((m) =>
+      m.t === 'callend' ? `callend ${m.reason}` : m.t,
+    );
+    expect(outcomes.sort()).toEqual(['callend busy', 'ringing']);
+    await until(() => callee.kinds().includes('incoming'));
+    expect(callee.kinds().filter((t) => t === 'incoming')).toHaveLength(1);
+  });
+
+  it('ends the call of a connection that closes while its call is still being placed', async () => {
+    const calls = new LateCalls();
+    const h = hub(lateRegistry(), calls);
+    const [a, b] = [new FakeLink('a'), new FakeLink('b')];
+    for (const [link, key] of [
+      [a, 'a'],
+      [b, 'b'],
+    ] as const) {
+      h.opened(link);
+      say(h, link, { t: 'hello', deviceKey: key.repeat(32) });
+      await until(() => link.kinds().includes('welcome'));
+    }
+    const bId = (b.sent[0] as { id: string }).id;
+    let open = (): void => undefined;
+    calls.gate = new Promise((done) => (open = done));
+    say(h, a, { t: 'call', to: bId, video: false });
+    await until(() => calls.creating === 1);
+    h.closed(a, 1006);
+    // Time for a close handled out of turn to find no call yet and leave one behind.
+    for (let i = 0; i < 10; i++) await late(undefined);
+    open();
+    await until(() => b.kinds().includes('callend'));
+    expect(b.kinds()).toEqual(['welcome', 'incoming', 'callend']);
+    expect(b.sent.at(-1)).toMatchObject({ t: 'callend', reason: 'peer-left' });
+  });
+
+  it('refuses a hello with 1013 while the store is unreachable, and welcomes it after', async () => {
+    let down = true;
+    const h = hub(lateRegistry(() => (down ? new StoreUnavailableError('refused') : null)));
+    const first = new FakeLink('first');
+    h.opened(first);
+    say(h, first, { t: 'hello', deviceKey: 'd'.repeat(32) });
+    await until(() => first.closedWith !== null);
+    expect(first.closedWith).toBe(1013);
+    expect(first.sent).toEqual([]);
+    down = false;
+    const second = new FakeLink('second');
+    h.opened(second);
+    say(h, second, { t: 'hello', deviceKey: 'd'.repeat(32) });
+    await until(() => second.kinds().includes('welcome'));
+  });
+});
