@@ -4,6 +4,7 @@ import { resolve } from 'node:path';
 import type { JsonObject, JsonValue } from '../protocol/messages.js';
 import { defaultIceServers } from '../protocol/default-ice-servers.js';
 import { consoleLogger, isLogLevel, LOG_LEVELS, type Logger, type LogLevel } from './logger.js';
+import { pushSetting, type PushSetting } from './push/push-config.js';
 
 export interface RateSetting {
   /** Tokens a fresh bucket holds: how many attempts may come at once. */
@@ -42,6 +43,8 @@ export interface ServerConfig {
   turn: TurnSetting | null;
   /** A device not seen for this long gives its number back. */
   deviceExpiryMs: number;
+  /** Web Push for calls to devices that are not connected; null: off. */
+  push: PushSetting | null;
   logger: Logger;
 }
 
@@ -64,6 +67,7 @@ export function defaultConfig(overrides: Partial<ServerConfig> = {}): ServerConf
     helloRate: { burst: 30, perSecond: 10 },
     turn: null,
     deviceExpiryMs: 365 * DAY_MS,
+    push: null,
     logger: consoleLogger(),
     ...overrides,
   };
@@ -111,6 +115,7 @@ export function loadConfig(env: NodeJS.ProcessEnv): ServerConfig {
     deviceExpiryMs:
       integerSetting('DEVICE_EXPIRY_DAYS', read('DEVICE_EXPIRY_DAYS'), 365, 1, 100_000) * DAY_MS,
     logger: consoleLogger(logLevelSetting(read('LOG_LEVEL'))),
+    push: pushSetting(read),
   };
 }
 

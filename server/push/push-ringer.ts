@@ -1,0 +1,181 @@
+import { ReasonCode } from '../../protocol/messages.js';
+import type { CancelPushPayload, RingPushPayload } from '../../protocol/push-payload.js';
+import type { Logger } from '../logger.js';
+import { isAllowedEndpoint, type PushHostRule } from './push-hosts.js';
+import type { PushOutcome, PushSender } from './push-sender.js';
+import type { PushSubscriptionRecord, SubscriptionResult } from './push-subscription.js';
+import { RejectTokens } from './reject-tokens.js';
+import type { SubscriptionStore } from './subscription-store.js';
+
+// Rings a device that is not connected through its push subscription, and takes the ring back
+// when the call ends without it. The conversation logic owns the call; this keeps only what a
+// push needs: the subscription it went to and the call's reject token.
+
+export interface PushCall {
+  readonly id: string;
+  readonly caller: string;
+  readonly callee: string;
+  readonly video: boolean;
+}
+
+export interface PushRingerDependencies {
+  store: SubscriptionStore;
+  sender: PushSender;
+  hosts: readonly PushHostRule[];
+  publicKey: string;
+  ringTimeoutMs: number;
+  logger: Logger;
+  now(): number;
+}
+
+interface Ring {
+  readonly call: PushCall;
+  readonly subscription: PushSubscriptionRecord;
+  answered: boolean;
+  /** Rejected from the notification, which the phone has closed already. */
+  rejectedByNotification: boolean;
+}
+
+export class PushRinger {
+  readonly publicKey: string;
+  private readonly rings = new Map<string, Ring>();
+  private readonly tokens: RejectTokens;
+  private readonly sends = new Set<Promise<unknown>>();
+
+  constructor(private readonly deps: PushRingerDependencies) {
+    this.publicKey = deps.publicKey;
+    this.tokens = new RejectTokens(deps.now);
+  }
+
+  /** A device's {"t":"push"}: keeps, replaces or forgets its subscription. */
+  subscribe(deviceId: string, result: SubscriptionResult): void {
+    if (!result.ok) return this.deps.logger.warn(`push subscription of ${deviceId} refused: ${result.problem}`);
+    const subscription = result.subscription;
+    if (subscription === null) {
+      this.deps.store.remove(deviceId);
+      return this.deps.logger.info(`push subscription of ${deviceId} removed`);
+    }
+    const endpoint = new URL(subscription.endpoint);
+    if (!isAllowedEndpoint(endpoint, this.deps.hosts)) {
+      return this.deps.logger.warn(
+        `push subscription of ${deviceId} refused: ${endpoint.protocol}//${endpoint.host} is not an allowed push service`,
+      );
+    }
+    this.deps.store.put(deviceId, subscription);
+    this.deps.logger.info(`push subscription of ${deviceId} stored (${endpoint.host})`);
+  }
+
+  /** Whether `deviceId` can be rung while it is not connected. */
+  canRing(deviceId: string): boolean {
+    return this.deps.store.get(deviceId) !== undefined;
+  }
+
+  /**
+   * Sends the ring without waiting. `unreachable` runs when the push cannot be delivered, so
+   * the caller's attempt ends; it does not run for a call that has ended meanwhile.
+   */
+  ring(call: PushCall, unreachable: () => void): boolean {
+    const subscription = this.deps.store.get(call.callee);
+    if (subscription === undefined) return false;
+    const expiresAt = this.deps.now() + this.deps.ringTimeoutMs;
+    const payload: RingPushPayload = {
+      t: 'call',
+      callId: call.id,
+      from: call.caller,
+      video: call.video,
+      expiresAt,
+      rejectToken: this.tokens.issue(call.id, expiresAt),
+    };
+    this.rings.set(call.id, { call, subscription, answered: false, rejectedByNotification: false });
+    this.track(
+      this.deps.sender
+        .send(subscription, {
+          payload: JSON.stringify(payload),
+          ttlSeconds: Math.max(1, Math.ceil(this.deps.ringTimeoutMs / 1000)),
+          urgency: 'high',
+        })
+        .then((outcome) => this.ringSent(call, subscription, outcome, unreachable)),
+    );
+    return true;
+  }
+
+  /** The callee took the call; its end is then no missed call. */
+  answered(callId: string): void {
+    const ring = this.rings.get(callId);
+    if (ring !== undefined) ring.answered = true;
+  }
+
+  /** Uses up a reject token; true when it was the right one for a call still ringing. */
+  rejectWithToken(callId: string, token: string): boolean {
+    const ring = this.rings.get(callId);
+    if (ring === undefined || ring.answered || !this.tokens.use(callId, token)) return false;
+    ring.rejectedByNotification = true;
+    return true;
+  }
+
+  /** The call is over: its token is void, and the phone's notification is taken back. */
+  ended(callId: string, reason: ReasonCode): void {
+    const ring = this.rings.get(callId);
+    if (ring === undefined) return;
+    this.rings.delete(callId);
+    this.tokens.revoke(callId);
+    if (ring.rejectedByNotification) return;
+    const missed =
+      !ring.answered &&
+      (reason === ReasonCode.timeout || reason === ReasonCode.hangup || reason === ReasonCode.peerLeft);
+    const payload: CancelPushPayload = { t: 'cancel', callId, from: ring.call.caller, missed };
+    this.track(
+      this.deps.sender
+        .send(ring.subscription, { payload: JSON.stringify(payload), ttlSeconds: 60, urgency: 'high' })
+        .then((outcome) => this.cancelSent(ring, outcome)),
+    );
+  }
+
+  /** Resolves once every push under way has settled. */
+  async settled(): Promise<void> {
+    while (this.sends.size > 0) await Promise.allSettled([...this.sends]);
+  }
+
+  shutdown(): void {
+    this.rings.clear();
+    this.tokens.clear();
+  }
+
+  private ringSent(
+    call: PushCall,
+    subscription: PushSubscriptionRecord,
+    outcome: PushOutcome,
+    unreachable: () => void,
+  ): void {
+    const label = `push for call ${call.id.slice(0, 8)} to ${call.callee}`;
+    if (outcome.kind === 'sent') return this.deps.logger.info(`${label} sent`);
+    if (outcome.kind === 'gone') {
+      this.deps.store.remove(call.callee, subscription.endpoint);
+      this.deps.logger.info(`${label}: subscription expired, removed`);
+    } else {
+      this.deps.logger.warn(`${label} failed: ${outcome.problem}`);
+    }
+    // The call is not rung any more: ending it sends no cancel to a service that failed.
+    if (!this.rings.delete(call.id)) return;
+    this.tokens.revoke(call.id);
+    unreachable();
+  }
+
+  private cancelSent(ring: Ring, outcome: PushOutcome): void {
+    const label = `cancel push for call ${ring.call.id.slice(0, 8)} to ${ring.call.callee}`;
+    if (outcome.kind === 'gone') {
+      this.deps.store.remove(ring.call.callee, ring.subscription.endpoint);
+      this.deps.logger.info(`${label}: subscription expired, removed`);
+    } else if (outcome.kind === 'failed') {
+      this.deps.logger.warn(`${label} failed: ${outcome.problem}`);
+    }
+  }
+
+  private track(send: Promise<unknown>): void {
+    const tracked = send.catch((error: unknown) =>
+      this.deps.logger.error(`push handling failed: ${error instanceof Error ? error.message : String(error)}`),
+    );
+    this.sends.add(tracked);
+    void tracked.finally(() => this.sends.delete(tracked));
+  }
+}

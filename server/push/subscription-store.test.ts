@@ -1,0 +1,68 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, describe, expect, it } from 'vitest';
+import { REGISTRY_FILE, SqliteDeviceRegistry, hashDeviceKey } from '../device-registry.js';
+import { SqliteSubscriptionStore } from './subscription-store.js';
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+function freshDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'lunaryk-subs-'));
+  dirs.push(dir);
+  return dir;
+}
+
+const first = { endpoint: 'https://fcm.googleapis.com/fcm/send/1', p256dh: 'BAAA', auth: 'AAAA' };
+const second = { endpoint: 'https://fcm.googleapis.com/fcm/send/2', p256dh: 'BBBB', auth: 'BBBB' };
+
+describe('the subscription store', () => {
+  it('keeps one subscription per device across a restart, the newest winning', () => {
+    const dir = freshDir();
+    const store = new SqliteSubscriptionStore(dir);
+    store.put('123456', first);
+    store.put('123456', second);
+    store.put('654321', first);
+    store.close();
+    const reopened = new SqliteSubscriptionStore(dir);
+    expect(reopened.get('123456')).toEqual(second);
+    expect(reopened.get('654321')).toEqual(first);
+    expect(reopened.get('000000')).toBeUndefined();
+    reopened.close();
+  });
+
+  it('removes only the endpoint that failed when told which', () => {
+    const store = new SqliteSubscriptionStore(freshDir());
+    store.put('123456', second);
+    store.remove('123456', first.endpoint);
+    expect(store.get('123456')).toEqual(second);
+    store.remove('123456', second.endpoint);
+    expect(store.get('123456')).toBeUndefined();
+    store.put('123456', first);
+    store.remove('123456');
+    expect(store.get('123456')).toBeUndefined();
+    store.close();
+  });
+
+  it('joins a registry database of an earlier version without touching its devices', () => {
+    const dir = freshDir();
+    const registry = new SqliteDeviceRegistry(dir);
+    const id = registry.idForKeyHash(hashDeviceKey('an-existing-device-key'));
+    registry.close();
+    const before = new Database(join(dir, REGISTRY_FILE));
+    const tables = before.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all();
+    before.close();
+    expect(tables).toEqual(['devices']);
+
+    const store = new SqliteSubscriptionStore(dir);
+    const again = new SqliteDeviceRegistry(dir);
+    expect(again.idForKeyHash(hashDeviceKey('an-existing-device-key'))).toBe(id);
+    store.put(id, first);
+    expect(store.get(id)).toEqual(first);
+    again.close();
+    store.close();
+  });
+});

@@ -1,0 +1,80 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { REGISTRY_FILE } from '../device-registry.js';
+import type { PushSubscriptionRecord } from './push-subscription.js';
+
+/** One push subscription per device number; a newer one replaces the older. */
+export interface SubscriptionStore {
+  get(deviceId: string): PushSubscriptionRecord | undefined;
+  put(deviceId: string, subscription: PushSubscriptionRecord): void;
+  /** Removes the device's subscription; with `endpoint`, only while it is still that one. */
+  remove(deviceId: string, endpoint?: string): void;
+  close(): void;
+}
+
+interface Row {
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+}
+
+/**
+ * The subscriptions in a table of their own in the registry's database file. Creating the
+ * table when it is missing is the whole migration: a database of an earlier version keeps its
+ * devices and simply gains the empty table.
+ */
+export class SqliteSubscriptionStore implements SubscriptionStore {
+  private readonly db: Database.Database;
+  private readonly selectStatement: Database.Statement<[string], Row>;
+  private readonly upsertStatement: Database.Statement<[string, string, string, string, number]>;
+  private readonly deleteStatement: Database.Statement<[string]>;
+  private readonly deleteIfStatement: Database.Statement<[string, string]>;
+
+  constructor(dataDir: string) {
+    mkdirSync(dataDir, { recursive: true });
+    this.db = new Database(join(dataDir, REGISTRY_FILE));
+    // The registry writes to the same file through its own connection.
+    this.db.pragma('busy_timeout = 5000');
+    this.db.pragma('journal_mode = WAL');
+    this.db.exec(`CREATE TABLE IF NOT EXISTS push_subscriptions (
+      device_id TEXT PRIMARY KEY,
+      endpoint TEXT NOT NULL,
+      p256dh TEXT NOT NULL,
+      auth TEXT NOT NULL,
+      updated_at INTEGER NOT NULL
+    ) STRICT`);
+    this.selectStatement = this.db.prepare(
+      'SELECT endpoint, p256dh, auth FROM push_subscriptions WHERE device_id = ?',
+    );
+    this.upsertStatement = this.db.prepare(
+      `INSERT INTO push_subscriptions (device_id, endpoint, p256dh, auth, updated_at)
+       VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (device_id) DO UPDATE SET endpoint = excluded.endpoint,
+         p256dh = excluded.p256dh, auth = excluded.auth, updated_at = excluded.updated_at`,
+    );
+    this.deleteStatement = this.db.prepare('DELETE FROM push_subscriptions WHERE device_id = ?');
+    this.deleteIfStatement = this.db.prepare(
+      'DELETE FROM push_subscriptions WHERE device_id = ? AND endpoint = ?',
+    );
+  }
+
+  get(deviceId: string): PushSubscriptionRecord | undefined {
+    const row = this.selectStatement.get(deviceId);
+    return row === undefined ? undefined : { endpoint: row.endpoint, p256dh: row.p256dh, auth: row.auth };
+  }
+
+  put(deviceId: string, subscription: PushSubscriptionRecord): void {
+    const { endpoint, p256dh, auth } = subscription;
+    this.upsertStatement.run(deviceId, endpoint, p256dh, auth, Date.now());
+  }
+
+  remove(deviceId: string, endpoint?: string): void {
+    if (endpoint === undefined) this.deleteStatement.run(deviceId);
+    else this.deleteIfStatement.run(deviceId, endpoint);
+  }
+
+  close(): void {
+    if (this.db.open) this.db.close();
+  }
+}
