@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateVAPIDKeys } from 'web-push';
 import { parsePushHosts } from './push-hosts.js';
 import { WebPushSender } from './push-sender.js';
-import { PushServiceStandIn } from './push-service-stand-in.js';
+import { PushServiceStandIn, STAND_IN_NAME } from './push-service-stand-in.js';
 
 let standIn: PushServiceStandIn;
 let sender: WebPushSender;
@@ -64,18 +64,34 @@ describe('sending a push', () => {
     expect(standIn.delivered.filter((push) => push.name === 'elsewhere')).toEqual([]);
   });
 
-  it('refuses a listed wildcard name that resolves to an internal address', async () => {
-    const guarded = new WebPushSender({
-      keys,
-      subject: 'mailto:ops@example.org',
-      hosts: parsePushHosts(`*.localhost:${new URL(standIn.origin).port}`),
-      timeoutMs: 500,
-      ca: standIn.ca,
+  describe('a name that resolves to an internal address', () => {
+    const port = (): string => new URL(standIn.origin).port;
+    const toLoopback = ((_name: string, options: object, callback: (...args: unknown[]) => void) => {
+      const all = (options as { all?: boolean }).all === true;
+      if (all) callback(null, [{ address: '127.0.0.1', family: 4 }]);
+      else callback(null, '127.0.0.1', 4);
+    }) as unknown as typeof import('node:dns').lookup;
+    const senderFor = (hosts: string): WebPushSender =>
+      new WebPushSender({
+        keys,
+        subject: 'mailto:ops@example.org',
+        hosts: parsePushHosts(hosts),
+        timeoutMs: 500,
+        ca: standIn.ca,
+        dnsLookup: toLoopback,
+      });
+
+    it.each([
+      ['is refused when only a wildcard allows it', '*.example.test', 'failed'],
+      ['is used when an entry names it exactly', STAND_IN_NAME, 'sent'],
+    ] as const)('%s', async (_name, entry, kind) => {
+      const guarded = senderFor(`${entry}:${port()}`);
+      const { record } = standIn.subscription(`named-${kind}`);
+      const endpoint = record.endpoint.replace('127.0.0.1', STAND_IN_NAME);
+      const outcome = await guarded.send({ ...record, endpoint }, message);
+      guarded.close();
+      expect(outcome.kind).toBe(kind);
+      if (outcome.kind === 'failed') expect(outcome.problem).toContain('EPUSHINTERNAL');
     });
-    const { record } = standIn.subscription('rebound');
-    const endpoint = record.endpoint.replace('127.0.0.1', 'push.localhost');
-    const outcome = await guarded.send({ ...record, endpoint }, message);
-    guarded.close();
-    expect(outcome.kind).toBe('failed');
   });
 });

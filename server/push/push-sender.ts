@@ -39,6 +39,8 @@ export interface PushSenderOptions {
   timeoutMs: number;
   /** Extra certificate authorities to trust (a test's throwaway push service). */
   ca?: Buffer;
+  /** Name resolution; tests give one that maps made-up names. */
+  dnsLookup?: typeof dnsLookup;
 }
 
 export class WebPushSender implements PushSender {
@@ -47,7 +49,7 @@ export class WebPushSender implements PushSender {
   constructor(private readonly options: PushSenderOptions) {
     this.agent = new Agent({
       keepAlive: true,
-      lookup: guardedLookup(options.hosts),
+      lookup: guardedLookup(options.hosts, options.dnsLookup ?? dnsLookup),
       ...(options.ca === undefined ? {} : { ca: options.ca }),
     });
   }
@@ -100,9 +102,9 @@ function describeFailure(error: unknown, host: string): string {
  * Name resolution that refuses an internal address for a name the list allows only by a
  * wildcard, so a listed service's subdomain cannot be pointed at the server's own network.
  */
-function guardedLookup(hosts: readonly PushHostRule[]): LookupFunction {
+function guardedLookup(hosts: readonly PushHostRule[], resolve: typeof dnsLookup): LookupFunction {
   return (hostname, options, callback) => {
-    dnsLookup(hostname, { ...(options as LookupOptions), all: true }, (error, addresses) => {
+    resolve(hostname, { ...(options as LookupOptions), all: true }, (error, addresses) => {
       if (error !== null) return callback(error, '', 0);
       const list = addresses as LookupAddress[];
       const internal = list.some((entry) => isInternalHost(entry.address));

@@ -35,6 +35,9 @@ export interface StandInSubscription {
   readonly wire: { endpoint: string; keys: { p256dh: string; auth: string } };
 }
 
+/** A made-up name the certificate also holds, for tests of name resolution. */
+export const STAND_IN_NAME = 'push.example.test';
+
 /** What the stand-in answers for one subscription: a status, or no answer at all. */
 export type Answer = number | 'hang';
 
@@ -134,7 +137,7 @@ export class PushServiceStandIn {
     let push: DeliveredPush;
     try {
       const vapid = checkVapid(String(headers['authorization'] ?? ''));
-      if (vapid.claims.aud !== this.origin) throw new Error(`token for ${String(vapid.claims.aud)}`);
+      if (vapid.claims.aud !== `https://${String(headers['host'])}`) throw new Error(`token for ${String(vapid.claims.aud)}`);
       if (headers['content-encoding'] !== 'aes128gcm') throw new Error('not aes128gcm');
       const plain = decryptAes128gcm(body, keys.ecdh, keys.auth);
       push = {
@@ -232,7 +235,7 @@ function throwawayCertificate(dir: string): { cert: Buffer; key: Buffer } {
   const args = [
     'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes',
     '-keyout', keyPath, '-out', certPath, '-days', '1', '-subj', '/CN=127.0.0.1',
-    '-addext', 'subjectAltName=IP:127.0.0.1',
+    '-addext', `subjectAltName=IP:127.0.0.1,DNS:${STAND_IN_NAME}`,
   ];
   execFileSync('openssl', args, { stdio: 'pipe' });
   return { cert: readFileSync(certPath), key: readFileSync(keyPath) };
