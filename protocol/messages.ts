@@ -18,6 +18,7 @@ export const ClientMessageType = {
   ice: 'ice',
   media: 'media',
   renegotiate: 'renegotiate',
+  push: 'push',
 } as const;
 export type ClientMessageType = (typeof ClientMessageType)[keyof typeof ClientMessageType];
 
@@ -112,6 +113,17 @@ export interface RenegotiateMessage {
   callId: string | null;
 }
 
+/** A Web Push subscription as the browser's PushSubscription.toJSON() gives it. */
+export interface PushSubscriptionJson {
+  endpoint: string;
+  keys: { p256dh: string; auth: string };
+}
+/** The device opts in to being rung while the app is closed (null: opts out). */
+export interface PushMessage {
+  t: 'push';
+  subscription: PushSubscriptionJson | null;
+}
+
 export type ClientMessage =
   | HelloMessage
   | CallMessage
@@ -129,6 +141,8 @@ export interface WelcomeMessage {
   t: 'welcome';
   id: string;
   iceServers: JsonObject[];
+  /** Present when the server can ring this device by Web Push: its VAPID public key. */
+  push?: { publicKey: string };
 }
 export interface RingingMessage {
   t: 'ringing';

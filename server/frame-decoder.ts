@@ -5,6 +5,7 @@ import {
   type SessionDescriptionPayload,
 } from '../protocol/messages.js';
 import { parseFrameJson } from './frame-json.js';
+import { readSubscription, type PushSubscriptionRecord } from './push/push-subscription.js';
 
 // Strict readers for the frames a client may send. Every frame is untrusted: each reader checks
 // the members its message needs and rebuilds the message from them, so nothing unexpected is
@@ -28,7 +29,9 @@ export type InboundMessage =
   | { t: 'renegotiate'; callId: string | null }
   | { t: 'sdp'; callId: string | null; sdp: SessionDescriptionPayload }
   | { t: 'ice'; callId: string | null; cand: CandidatePayload }
-  | { t: 'media'; callId: string | null; video: boolean };
+  | { t: 'media'; callId: string | null; video: boolean }
+  /** `subscription` null: the device opted out. */
+  | { t: 'push'; subscription: PushSubscriptionRecord | null };
 
 export type DecodeResult = { ok: true; message: InboundMessage } | { ok: false; problem: string };
 
@@ -71,6 +74,11 @@ function decodeMessage(fields: Fields): InboundMessage {
       return { t, callId: callId(fields), cand: candidate(member(fields, 'cand')) };
     case ClientMessageType.media:
       return { t, callId: callId(fields), video: flag(fields, 'video') };
+    case ClientMessageType.push: {
+      const read = readSubscription(member(fields, 'subscription'));
+      if (!read.ok) throw new FrameProblem(read.problem);
+      return { t, subscription: read.subscription };
+    }
     default:
       throw new FrameProblem(typeof t === 'string' ? 'unknown type' : 'no text "t"');
   }

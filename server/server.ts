@@ -10,6 +10,8 @@ import type { DeviceRegistry } from './device-registry.js';
 import { Keepalive } from './keepalive.js';
 import { isOriginAllowed } from './origin-check.js';
 import { InProcessPresence } from './presence.js';
+import { openPushService, type PushService } from './push/push-service.js';
+import { handleRejectRequest, isRejectPath } from './push/reject-endpoint.js';
 import { TokenBucketLimiter } from './rate-limiter.js';
 import { SqliteDeviceRegistry } from './sqlite-device-registry.js';
 import { SignalingHub, type ClientLink } from './signaling-hub.js';
@@ -37,15 +39,22 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     logger: config.logger,
     expiryMs: config.deviceExpiryMs,
   });
+  let push: PushService | null = null;
   try {
-    return await listen(config, registry);
+    push = openPushService(config);
+    return await listen(config, registry, push);
   } catch (error) {
+    await push?.close();
     await registry.close();
     throw error;
   }
 }
 
-async function listen(config: ServerConfig, registry: DeviceRegistry): Promise<RunningServer> {
+async function listen(
+  config: ServerConfig,
+  registry: DeviceRegistry,
+  push: PushService | null,
+): Promise<RunningServer> {
   const hub = new SignalingHub({
     registry,
     presence: new InProcessPresence<ClientLink>(),
@@ -58,6 +67,7 @@ async function listen(config: ServerConfig, registry: DeviceRegistry): Promise<R
         : [...config.iceServers, mintTurnServer(config.turn, deviceId)],
     ringTimeoutMs: config.ringTimeoutMs,
     logger: config.logger,
+    push: push?.ringer ?? null,
   });
   const serveStatic = createStaticHandler(config.appDir);
   const httpServer: Server =
@@ -69,6 +79,12 @@ async function listen(config: ServerConfig, registry: DeviceRegistry): Promise<R
       res.writeHead(426, { 'Content-Type': 'text/plain; charset=utf-8', Upgrade: 'websocket' });
       res.end('WebSocket upgrade required');
       return;
+    }
+    if (isRejectPath(req.url)) {
+      if (push === null) return void res.writeHead(404, { 'Content-Length': '0' }).end();
+      return handleRejectRequest(req, res, (callId, token) =>
+        hub.rejectFromNotification(callId, token),
+      );
     }
     serveStatic(req, res).catch((error: unknown) => {
       config.logger.error(`static file request failed: ${errorText(error)}`);
@@ -134,6 +150,7 @@ async function listen(config: ServerConfig, registry: DeviceRegistry): Promise<R
         httpServer.closeAllConnections();
         await stopped;
         wss.close();
+        await push?.close();
         await registry.close();
       } finally {
         // The lines of the shutdown itself are out before the caller exits the process.

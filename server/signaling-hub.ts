@@ -9,6 +9,7 @@ import { hashDeviceKey, type DeviceRegistry } from './device-registry.js';
 import { decodeFrame, type InboundMessage } from './frame-decoder.js';
 import type { Logger } from './logger.js';
 import type { Presence } from './presence.js';
+import type { PushRinger } from './push/push-ringer.js';
 import type { RateLimiter } from './rate-limiter.js';
 import { StoreUnavailableError } from './store-unavailable.js';
 
@@ -40,6 +41,8 @@ export interface HubDependencies {
   iceServersFor(deviceId: string): JsonObject[];
   ringTimeoutMs: number;
   logger: Logger;
+  /** Rings devices that are not connected through Web Push; absent when push is off. */
+  push?: PushRinger | null;
 }
 
 interface Session {
@@ -144,6 +147,21 @@ export class SignalingHub {
     this.closing = true;
     for (const timer of this.ringTimers.values()) clearTimeout(timer);
     this.ringTimers.clear();
+    this.deps.push?.shutdown();
+  }
+
+  /**
+   * "Відхилити" on a push notification: ends the ringing call for the caller when `token` is
+   * that call's reject token; false (and nothing changed) otherwise.
+   */
+  async rejectFromNotification(callId: string, token: string): Promise<boolean> {
+    if (this.closing || this.deps.push?.rejectWithToken(callId, token) !== true) return false;
+    // An accept elsewhere at the same moment wins or loses cleanly against this.
+    const call = await this.deps.calls.removeRinging(callId);
+    if (call === undefined) return false;
+    this.deps.logger.debug(`call ${shortId(call.id)} rejected from the notification`);
+    await this.announceEnd(call, ReasonCode.rejected, [call.caller, call.callee]);
+    return true;
   }
 
   private handle(link: ClientLink, session: Session, text: string | null): Promise<void> | void {
@@ -163,6 +181,9 @@ export class SignalingHub {
         return this.onReject(link, session, deviceId, message.callId);
       case 'hangup':
         return this.onHangup(link, session, deviceId, message.callId);
+      case 'push':
+        if (!this.deps.push) return this.drop(link, session, '"push" while push is off');
+        return this.deps.push.subscribe(deviceId, message.subscription);
       default:
         return this.onRelayed(link, session, deviceId, message);
     }
@@ -212,12 +233,24 @@ export class SignalingHub {
     }
     session.deviceId = deviceId;
     session.keyHash = keyHash;
-    // A call can outlive its device's connection only where a store lost track of it.
+    // A call can outlive its device's connection only where a store lost track of it, or
+    // where it rings this device by push.
+    const held = previous === undefined ? await this.heldCall(deviceId) : undefined;
     if (previous !== undefined) await this.replace(previous, deviceId);
-    else await this.endCallOf(deviceId, ReasonCode.peerLeft);
+    else if (held === undefined) await this.endCallOf(deviceId, ReasonCode.peerLeft);
     if (!this.isLive(link, session)) return;
     this.deps.logger.debug(`connection ${link.label} is device ${deviceId}`);
     this.sendWelcome(link, deviceId);
+    if (held === undefined) return;
+    this.deps.logger.debug(`call ${shortId(held.id)} offered to ${deviceId}, woken by push`);
+    link.send({ t: 'incoming', callId: held.id, from: held.caller, video: held.video });
+  }
+
+  /** The call still ringing for `deviceId` while it was away, to offer once it is here. */
+  private async heldCall(deviceId: string): Promise<Call | undefined> {
+    if (!this.deps.push) return undefined;
+    const call = await this.deps.calls.ofDevice(deviceId);
+    return call?.callee === deviceId && call.state === 'ringing' ? call : undefined;
   }
 
   private refuseHello(link: ClientLink, error: unknown): void {
@@ -238,7 +271,13 @@ export class SignalingHub {
   }
 
   private sendWelcome(link: ClientLink, deviceId: string): void {
-    link.send({ t: 'welcome', id: deviceId, iceServers: this.deps.iceServersFor(deviceId) });
+    const iceServers = this.deps.iceServersFor(deviceId);
+    const push = this.deps.push;
+    link.send(
+      push
+        ? { t: 'welcome', id: deviceId, iceServers, push: { publicKey: push.publicKey } }
+        : { t: 'welcome', id: deviceId, iceServers },
+    );
   }
 
   private async onCall(link: ClientLink, caller: string, message: CallMessage): Promise<void> {
@@ -272,7 +311,16 @@ export class SignalingHub {
     );
     link.send({ t: 'ringing', callId: call.id });
     const calleeLink = await this.deps.presence.holder(callee);
-    calleeLink?.send({ t: 'incoming', callId: call.id, from: caller, video: call.video });
+    if (calleeLink !== undefined) {
+      calleeLink.send({ t: 'incoming', callId: call.id, from: caller, video: call.video });
+      return;
+    }
+    // Held ringing while the push wakes the callee; its "hello" then gets "incoming".
+    const unreachable = (): void =>
+      void this.guarded(null, 'a failed push', () =>
+        this.endCall(call, ReasonCode.offline, [call.caller]),
+      );
+    if (this.deps.push?.ring(call, unreachable) !== true) unreachable();
   }
 
   /**
@@ -292,7 +340,9 @@ export class SignalingHub {
     if (to === null || !DEVICE_ID_PATTERN.test(to)) return ReasonCode.badId;
     if (to === caller) return ReasonCode.self;
     if ((await this.deps.calls.ofDevice(caller)) !== undefined) return ReasonCode.busy;
-    if ((await this.deps.presence.holder(to)) === undefined) return ReasonCode.offline;
+    if ((await this.deps.presence.holder(to)) === undefined && this.deps.push?.canRing(to) !== true) {
+      return ReasonCode.offline;
+    }
     if ((await this.deps.calls.ofDevice(to)) !== undefined) return ReasonCode.busy;
     return null;
   }
@@ -327,6 +377,7 @@ export class SignalingHub {
       return this.drop(link, session, '"accept" names no ringing call of this callee');
     }
     this.clearRingTimer(call.id);
+    this.deps.push?.answered(call.id);
     this.deps.logger.debug(`call ${shortId(call.id)} accepted`);
     (await this.deps.presence.holder(call.caller))?.send({ t: 'accepted', callId: call.id });
   }
@@ -416,6 +467,7 @@ export class SignalingHub {
   private async announceEnd(call: Call, reason: ReasonCode, notify: string[]): Promise<void> {
     this.clearRingTimer(call.id);
     this.crossed.delete(call.id);
+    this.deps.push?.ended(call.id, reason);
     this.deps.logger.debug(`call ${shortId(call.id)} ended: ${reason}`);
     for (const deviceId of notify) {
       (await this.deps.presence.holder(deviceId))?.send({ t: 'callend', callId: call.id, reason });

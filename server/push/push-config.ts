@@ -40,7 +40,10 @@ export function pushSetting(read: (name: string) => string | undefined): PushSet
   });
 }
 
-function keysSetting(publicKey: string | undefined, privateKey: string | undefined): VapidKeys | null {
+function keysSetting(
+  publicKey: string | undefined,
+  privateKey: string | undefined,
+): VapidKeys | null {
   if (publicKey === undefined && privateKey === undefined) return null;
   if (publicKey === undefined || privateKey === undefined) {
     throw new Error('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must be set together');

@@ -3,7 +3,7 @@ import type { CancelPushPayload, RingPushPayload } from '../../protocol/push-pay
 import type { Logger } from '../logger.js';
 import { isAllowedEndpoint, type PushHostRule } from './push-hosts.js';
 import type { PushOutcome, PushSender } from './push-sender.js';
-import type { PushSubscriptionRecord, SubscriptionResult } from './push-subscription.js';
+import type { PushSubscriptionRecord } from './push-subscription.js';
 import { RejectTokens } from './reject-tokens.js';
 import type { SubscriptionStore } from './subscription-store.js';
 
@@ -48,9 +48,7 @@ export class PushRinger {
   }
 
   /** A device's {"t":"push"}: keeps, replaces or forgets its subscription. */
-  subscribe(deviceId: string, result: SubscriptionResult): void {
-    if (!result.ok) return this.deps.logger.warn(`push subscription of ${deviceId} refused: ${result.problem}`);
-    const subscription = result.subscription;
+  subscribe(deviceId: string, subscription: PushSubscriptionRecord | null): void {
     if (subscription === null) {
       this.deps.store.remove(deviceId);
       return this.deps.logger.info(`push subscription of ${deviceId} removed`);
@@ -122,11 +120,17 @@ export class PushRinger {
     if (ring.rejectedByNotification) return;
     const missed =
       !ring.answered &&
-      (reason === ReasonCode.timeout || reason === ReasonCode.hangup || reason === ReasonCode.peerLeft);
+      (reason === ReasonCode.timeout ||
+        reason === ReasonCode.hangup ||
+        reason === ReasonCode.peerLeft);
     const payload: CancelPushPayload = { t: 'cancel', callId, from: ring.call.caller, missed };
     this.track(
       this.deps.sender
-        .send(ring.subscription, { payload: JSON.stringify(payload), ttlSeconds: 60, urgency: 'high' })
+        .send(ring.subscription, {
+          payload: JSON.stringify(payload),
+          ttlSeconds: 60,
+          urgency: 'high',
+        })
         .then((outcome) => this.cancelSent(ring, outcome)),
     );
   }
@@ -136,8 +140,9 @@ export class PushRinger {
     while (this.sends.size > 0) await Promise.allSettled([...this.sends]);
   }
 
+  /** The server stops: every phone still ringing is told the call is gone. */
   shutdown(): void {
-    this.rings.clear();
+    for (const callId of [...this.rings.keys()]) this.ended(callId, ReasonCode.hangup);
     this.tokens.clear();
   }
 
@@ -173,7 +178,9 @@ export class PushRinger {
 
   private track(send: Promise<unknown>): void {
     const tracked = send.catch((error: unknown) =>
-      this.deps.logger.error(`push handling failed: ${error instanceof Error ? error.message : String(error)}`),
+      this.deps.logger.error(
+        `push handling failed: ${error instanceof Error ? error.message : String(error)}`,
+      ),
     );
     this.sends.add(tracked);
     void tracked.finally(() => this.sends.delete(tracked));

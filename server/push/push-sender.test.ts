@@ -66,7 +66,11 @@ describe('sending a push', () => {
 
   describe('a name that resolves to an internal address', () => {
     const port = (): string => new URL(standIn.origin).port;
-    const toLoopback = ((_name: string, options: object, callback: (...args: unknown[]) => void) => {
+    const toLoopback = ((
+      _name: string,
+      options: object,
+      callback: (...args: unknown[]) => void,
+    ) => {
       const all = (options as { all?: boolean }).all === true;
       if (all) callback(null, [{ address: '127.0.0.1', family: 4 }]);
       else callback(null, '127.0.0.1', 4);

@@ -2,7 +2,12 @@ import { lookup as dnsLookup, type LookupAddress, type LookupOptions } from 'nod
 import { Agent } from 'node:https';
 import type { LookupFunction } from 'node:net';
 import { sendNotification, WebPushError } from 'web-push';
-import { isAllowedEndpoint, isExactlyListed, isInternalHost, type PushHostRule } from './push-hosts.js';
+import {
+  isAllowedEndpoint,
+  isExactlyListed,
+  isInternalHost,
+  type PushHostRule,
+} from './push-hosts.js';
 import type { PushSubscriptionRecord } from './push-subscription.js';
 import type { VapidKeys } from './vapid-keys.js';
 
@@ -61,7 +66,10 @@ export class WebPushSender implements PushSender {
     }
     try {
       await sendNotification(
-        { endpoint: subscription.endpoint, keys: { p256dh: subscription.p256dh, auth: subscription.auth } },
+        {
+          endpoint: subscription.endpoint,
+          keys: { p256dh: subscription.p256dh, auth: subscription.auth },
+        },
         message.payload,
         {
           vapidDetails: {
@@ -109,7 +117,9 @@ function guardedLookup(hosts: readonly PushHostRule[], resolve: typeof dnsLookup
       const list = addresses as LookupAddress[];
       const internal = list.some((entry) => isInternalHost(entry.address));
       if (internal && !isExactlyListed(hostname, hosts)) {
-        const refused: NodeJS.ErrnoException = new Error(`${hostname} resolves to an internal address`);
+        const refused: NodeJS.ErrnoException = new Error(
+          `${hostname} resolves to an internal address`,
+        );
         refused.code = 'EPUSHINTERNAL';
         return callback(refused, '', 0);
       }

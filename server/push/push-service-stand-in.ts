@@ -47,8 +47,10 @@ export class PushServiceStandIn {
   readonly refused: string[] = [];
   private readonly keys = new Map<string, { ecdh: ReturnType<typeof createECDH>; auth: Buffer }>();
   private readonly answers = new Map<string, Answer>();
-  private waiters: Array<{ accepts: (push: DeliveredPush) => boolean; done: (push: DeliveredPush) => void }> =
-    [];
+  private waiters: Array<{
+    accepts: (push: DeliveredPush) => boolean;
+    done: (push: DeliveredPush) => void;
+  }> = [];
   private hanging: Array<() => void> = [];
 
   private constructor(
@@ -62,20 +64,21 @@ export class PushServiceStandIn {
   static async start(): Promise<PushServiceStandIn> {
     const dir = mkdtempSync(join(tmpdir(), 'lunaryk-push-'));
     const { cert, key } = throwawayCertificate(dir);
-    let standIn: PushServiceStandIn | undefined;
+    const holder: { standIn?: PushServiceStandIn } = {};
     const server = createServer({ cert, key }, (req, res) => {
       const chunks: Buffer[] = [];
       req.on('data', (chunk: Buffer) => chunks.push(chunk));
       req.on('end', () => {
-        const reply = standIn!.receive(req.url ?? '', req.headers, Buffer.concat(chunks));
-        if (reply === 'hang') return void standIn!.hanging.push(() => res.destroy());
+        const standIn = holder.standIn!;
+        const reply = standIn.receive(req.url ?? '', req.headers, Buffer.concat(chunks));
+        if (reply === 'hang') return void standIn.hanging.push(() => res.destroy());
         res.writeHead(reply).end();
       });
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const port = (server.address() as AddressInfo).port;
-    standIn = new PushServiceStandIn(server, `https://127.0.0.1:${port}`, cert, dir);
-    return standIn;
+    holder.standIn = new PushServiceStandIn(server, `https://127.0.0.1:${port}`, cert, dir);
+    return holder.standIn;
   }
 
   /** The host entry that allows this stand-in in PUSH_HOSTS. */
@@ -95,7 +98,10 @@ export class PushServiceStandIn {
       p256dh: ecdh.getPublicKey().toString('base64url'),
       auth: auth.toString('base64url'),
     };
-    return { record, wire: { endpoint: record.endpoint, keys: { p256dh: record.p256dh, auth: record.auth } } };
+    return {
+      record,
+      wire: { endpoint: record.endpoint, keys: { p256dh: record.p256dh, auth: record.auth } },
+    };
   }
 
   answer(name: string, answer: Answer): void {
@@ -103,7 +109,11 @@ export class PushServiceStandIn {
   }
 
   /** The next push to `name` whose payload passes `accepts`, among those already delivered too. */
-  next(name: string, accepts: (payload: unknown) => boolean = () => true, timeoutMs = 3000): Promise<DeliveredPush> {
+  next(
+    name: string,
+    accepts: (payload: unknown) => boolean = () => true,
+    timeoutMs = 3000,
+  ): Promise<DeliveredPush> {
     const matches = (push: DeliveredPush): boolean => push.name === name && accepts(push.payload);
     const found = this.delivered.find(matches);
     if (found !== undefined) {
@@ -130,14 +140,19 @@ export class PushServiceStandIn {
     rmSync(this.dir, { recursive: true, force: true });
   }
 
-  private receive(url: string, headers: Record<string, string | string[] | undefined>, body: Buffer): Answer {
+  private receive(
+    url: string,
+    headers: Record<string, string | string[] | undefined>,
+    body: Buffer,
+  ): Answer {
     const name = /^\/push\/([\w-]+)$/.exec(url)?.[1];
     const keys = name === undefined ? undefined : this.keys.get(name);
     if (name === undefined || keys === undefined) return 404;
     let push: DeliveredPush;
     try {
       const vapid = checkVapid(String(headers['authorization'] ?? ''));
-      if (vapid.claims.aud !== `https://${String(headers['host'])}`) throw new Error(`token for ${String(vapid.claims.aud)}`);
+      if (vapid.claims.aud !== `https://${String(headers['host'])}`)
+        throw new Error(`token for ${String(vapid.claims.aud)}`);
       if (headers['content-encoding'] !== 'aes128gcm') throw new Error('not aes128gcm');
       const plain = decryptAes128gcm(body, keys.ecdh, keys.auth);
       push = {
@@ -193,7 +208,9 @@ function checkVapid(header: string): { claims: DeliveredPush['claims']; publicKe
     Buffer.from(signature, 'base64url'),
   );
   if (!signed) throw new Error('token signature does not match the key');
-  const claims = JSON.parse(Buffer.from(body, 'base64url').toString('utf8')) as DeliveredPush['claims'];
+  const claims = JSON.parse(
+    Buffer.from(body, 'base64url').toString('utf8'),
+  ) as DeliveredPush['claims'];
   const exp = Number(claims.exp);
   const now = Date.now() / 1000;
   if (!(exp > now && exp <= now + 24 * 3600)) throw new Error('token expiry out of range');
@@ -217,11 +234,18 @@ export function decryptAes128gcm(
     senderKey,
   ]);
   const ikm = Buffer.from(hkdfSync('sha256', shared, authSecret, keyInfo, 32));
-  const cek = Buffer.from(hkdfSync('sha256', ikm, salt, Buffer.from('Content-Encoding: aes128gcm\0'), 16));
-  const nonce = Buffer.from(hkdfSync('sha256', ikm, salt, Buffer.from('Content-Encoding: nonce\0'), 12));
+  const cek = Buffer.from(
+    hkdfSync('sha256', ikm, salt, Buffer.from('Content-Encoding: aes128gcm\0'), 16),
+  );
+  const nonce = Buffer.from(
+    hkdfSync('sha256', ikm, salt, Buffer.from('Content-Encoding: nonce\0'), 12),
+  );
   const decipher = createDecipheriv('aes-128-gcm', cek, nonce);
   decipher.setAuthTag(cipherText.subarray(cipherText.length - 16));
-  const padded = Buffer.concat([decipher.update(cipherText.subarray(0, cipherText.length - 16)), decipher.final()]);
+  const padded = Buffer.concat([
+    decipher.update(cipherText.subarray(0, cipherText.length - 16)),
+    decipher.final(),
+  ]);
   let end = padded.length - 1;
   while (end >= 0 && padded[end] === 0) end--;
   if (padded[end] !== 2) throw new Error('no last-record delimiter');

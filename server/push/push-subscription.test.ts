@@ -29,10 +29,16 @@ describe('reading a push subscription', () => {
     ['no endpoint', subscription({ endpoint: undefined })],
     ['a numeric endpoint', subscription({ endpoint: 5 })],
     ['an endpoint that is no URL', subscription({ endpoint: 'fcm.googleapis.com/x' })],
-    ['a huge endpoint', subscription({ endpoint: `${endpoint}/${'a'.repeat(MAX_ENDPOINT_LENGTH)}` })],
+    [
+      'a huge endpoint',
+      subscription({ endpoint: `${endpoint}/${'a'.repeat(MAX_ENDPOINT_LENGTH)}` }),
+    ],
     ['no keys', subscription({ keys: null })],
     ['a 64-byte p256dh', subscription({}, { p256dh: Buffer.alloc(64, 4).toString('base64url') })],
-    ['a compressed p256dh', subscription({}, { p256dh: Buffer.alloc(65, 3).toString('base64url') })],
+    [
+      'a compressed p256dh',
+      subscription({}, { p256dh: Buffer.alloc(65, 3).toString('base64url') }),
+    ],
     ['a p256dh in plain base64', subscription({}, { p256dh: p256dh.replace(/_|-/g, '+') + '/' })],
     ['a 15-byte auth', subscription({}, { auth: Buffer.alloc(15).toString('base64url') })],
     ['a 17-byte auth', subscription({}, { auth: Buffer.alloc(17).toString('base64url') })],

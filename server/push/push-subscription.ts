@@ -11,8 +11,7 @@ export interface PushSubscriptionRecord {
 }
 
 export type SubscriptionResult =
-  | { ok: true; subscription: PushSubscriptionRecord | null }
-  | { ok: false; problem: string };
+  { ok: true; subscription: PushSubscriptionRecord | null } | { ok: false; problem: string };
 
 /** Push services hand out endpoints of a few hundred characters. */
 export const MAX_ENDPOINT_LENGTH = 1024;

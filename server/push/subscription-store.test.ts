@@ -3,7 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { REGISTRY_FILE, SqliteDeviceRegistry, hashDeviceKey } from '../device-registry.js';
+import { hashDeviceKey } from '../device-registry.js';
+import { capturingLogger } from '../test-client.js';
+import { REGISTRY_FILE, SqliteDeviceRegistry } from '../sqlite-device-registry.js';
 import { SqliteSubscriptionStore } from './subscription-store.js';
 
 const dirs: string[] = [];
@@ -47,22 +49,44 @@ describe('the subscription store', () => {
     store.close();
   });
 
-  it('joins a registry database of an earlier version without touching its devices', () => {
+  it('joins a registry database of an earlier version without touching its devices', async () => {
     const dir = freshDir();
-    const registry = new SqliteDeviceRegistry(dir);
-    const id = registry.idForKeyHash(hashDeviceKey('an-existing-device-key'));
-    registry.close();
+    const options = { dataDir: dir, logger: capturingLogger(), expiryMs: 3600_000 };
+    const registry = new SqliteDeviceRegistry(options);
+    const id = await registry.idForKeyHash(hashDeviceKey('an-existing-device-key'));
+    await registry.close();
     const before = new Database(join(dir, REGISTRY_FILE));
-    const tables = before.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all();
+    const tables = before
+      .prepare("SELECT name FROM sqlite_master WHERE type = 'table'")
+      .pluck()
+      .all();
     before.close();
     expect(tables).toEqual(['devices']);
 
+    const again = new SqliteDeviceRegistry(options);
     const store = new SqliteSubscriptionStore(dir);
-    const again = new SqliteDeviceRegistry(dir);
-    expect(again.idForKeyHash(hashDeviceKey('an-existing-device-key'))).toBe(id);
+    expect(await again.idForKeyHash(hashDeviceKey('an-existing-device-key'))).toBe(id);
     store.put(id, first);
     expect(store.get(id)).toEqual(first);
-    again.close();
+    await again.close();
+    store.close();
+  });
+
+  it('forgets the subscription of a number the registry gives back', async () => {
+    const dir = freshDir();
+    let now = Date.now();
+    const options = { dataDir: dir, logger: capturingLogger(), expiryMs: 1000, now: () => now };
+    const registry = new SqliteDeviceRegistry(options);
+    const id = await registry.idForKeyHash(hashDeviceKey('a-device-that-goes-away'));
+    await registry.close();
+    const store = new SqliteSubscriptionStore(dir);
+    store.put(id, first);
+    store.put('999999', second);
+    now += 5000;
+    // The registry sweeps numbers unseen too long when it opens.
+    await new SqliteDeviceRegistry(options).close();
+    expect(store.get(id)).toBeUndefined();
+    expect(store.get('999999')).toEqual(second);
     store.close();
   });
 });

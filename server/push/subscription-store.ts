@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { REGISTRY_FILE } from '../device-registry.js';
+import { REGISTRY_FILE } from '../sqlite-device-registry.js';
 import type { PushSubscriptionRecord } from './push-subscription.js';
 
 /** One push subscription per device number; a newer one replaces the older. */
@@ -44,6 +44,7 @@ export class SqliteSubscriptionStore implements SubscriptionStore {
       auth TEXT NOT NULL,
       updated_at INTEGER NOT NULL
     ) STRICT`);
+    this.forgetWithDevice();
     this.selectStatement = this.db.prepare(
       'SELECT endpoint, p256dh, auth FROM push_subscriptions WHERE device_id = ?',
     );
@@ -59,9 +60,26 @@ export class SqliteSubscriptionStore implements SubscriptionStore {
     );
   }
 
+  /**
+   * A number the registry gives back goes to another device one day; its subscription must not
+   * go with it, or the old phone would ring for the new owner's calls.
+   */
+  private forgetWithDevice(): void {
+    const hasDevices = this.db
+      .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'devices'")
+      .get();
+    if (hasDevices === undefined) return;
+    this.db.exec(`CREATE TRIGGER IF NOT EXISTS push_subscriptions_follow_devices
+      AFTER DELETE ON devices BEGIN
+        DELETE FROM push_subscriptions WHERE device_id = OLD.device_id;
+      END`);
+  }
+
   get(deviceId: string): PushSubscriptionRecord | undefined {
     const row = this.selectStatement.get(deviceId);
-    return row === undefined ? undefined : { endpoint: row.endpoint, p256dh: row.p256dh, auth: row.auth };
+    return row === undefined
+      ? undefined
+      : { endpoint: row.endpoint, p256dh: row.p256dh, auth: row.auth };
   }
 
   put(deviceId: string, subscription: PushSubscriptionRecord): void {

@@ -38,9 +38,9 @@ describe('the VAPID key pair', () => {
     expect(() => checkVapidKeys({ publicKey: a.publicKey, privateKey: b.privateKey })).toThrow(
       'does not belong',
     );
-    expect(() => checkVapidKeys({ publicKey: a.publicKey.slice(4), privateKey: a.privateKey })).toThrow(
-      '65-byte',
-    );
+    expect(() =>
+      checkVapidKeys({ publicKey: a.publicKey.slice(4), privateKey: a.privateKey }),
+    ).toThrow('65-byte');
     expect(checkVapidKeys(a)).toBe(a);
   });
 });

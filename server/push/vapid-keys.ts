@@ -59,7 +59,10 @@ export function loadOrCreateVapidKeys(dataDir: string): VapidKeys {
   if (text !== undefined) return checkVapidKeys(parseKeyFile(text, path));
   const keys = generateVAPIDKeys();
   mkdirSync(dataDir, { recursive: true });
-  writePrivately(path, `${JSON.stringify({ publicKey: keys.publicKey, privateKey: keys.privateKey })}\n`);
+  writePrivately(
+    path,
+    `${JSON.stringify({ publicKey: keys.publicKey, privateKey: keys.privateKey })}\n`,
+  );
   return { publicKey: keys.publicKey, privateKey: keys.privateKey };
 }
 
