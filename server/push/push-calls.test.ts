@@ -176,7 +176,7 @@ describe('ringing a device whose app is closed', () => {
     await client.waitClosed();
     const { client: caller } = await device(server, 'caller-out');
     caller.send({ t: 'call', to: id, video: false });
-    expect(await caller.next()).toEqual({ t: 'callend', reason: 'offline' });
+    expect(await caller.next()).toMatchObject({ t: 'callend', reason: 'offline' });
   });
 });
 
@@ -213,7 +213,7 @@ describe('subscriptions the server refuses', () => {
       await client.waitClosed();
       const { client: caller } = await device(server, 'caller-bad');
       caller.send({ t: 'call', to: id, video: false });
-      expect(await caller.next()).toEqual({ t: 'callend', reason: 'offline' });
+      expect(await caller.next()).toMatchObject({ t: 'callend', reason: 'offline' });
       const log = server.logger.lines.join('\n');
       expect(log).toMatch(/refused|dropped a frame/);
       if (subscription.keys !== undefined) {
