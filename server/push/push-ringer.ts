@@ -51,7 +51,7 @@ export class PushRinger {
   subscribe(deviceId: string, subscription: PushSubscriptionRecord | null): void {
     if (subscription === null) {
       this.deps.store.remove(deviceId);
-      return this.deps.logger.info(`push subscription of ${deviceId} removed`);
+      return this.deps.logger.debug(`push subscription of ${deviceId} removed`);
     }
     const endpoint = new URL(subscription.endpoint);
     if (!isAllowedEndpoint(endpoint, this.deps.hosts)) {
@@ -60,7 +60,7 @@ export class PushRinger {
       );
     }
     this.deps.store.put(deviceId, subscription);
-    this.deps.logger.info(`push subscription of ${deviceId} stored (${endpoint.host})`);
+    this.deps.logger.debug(`push subscription of ${deviceId} stored (${endpoint.host})`);
   }
 
   /** Whether `deviceId` can be rung while it is not connected. */
@@ -153,7 +153,7 @@ export class PushRinger {
     unreachable: () => void,
   ): void {
     const label = `push for call ${call.id.slice(0, 8)} to ${call.callee}`;
-    if (outcome.kind === 'sent') return this.deps.logger.info(`${label} sent`);
+    if (outcome.kind === 'sent') return this.deps.logger.debug(`${label} sent`);
     if (outcome.kind === 'gone') {
       this.deps.store.remove(call.callee, subscription.endpoint);
       this.deps.logger.info(`${label}: subscription expired, removed`);
