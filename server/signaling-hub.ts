@@ -340,7 +340,10 @@ export class SignalingHub {
     if (to === null || !DEVICE_ID_PATTERN.test(to)) return ReasonCode.badId;
     if (to === caller) return ReasonCode.self;
     if ((await this.deps.calls.ofDevice(caller)) !== undefined) return ReasonCode.busy;
-    if ((await this.deps.presence.holder(to)) === undefined && this.deps.push?.canRing(to) !== true) {
+    if (
+      (await this.deps.presence.holder(to)) === undefined &&
+      this.deps.push?.canRing(to) !== true
+    ) {
       return ReasonCode.offline;
     }
     if ((await this.deps.calls.ofDevice(to)) !== undefined) return ReasonCode.busy;

@@ -10,7 +10,7 @@ const MAX_BODY_BYTES = 1024;
 const MAX_MEMBER_LENGTH = 128;
 
 /** Ends the call when the token is right; false when nothing was rejected. */
-export type RejectByToken = (callId: string, token: string) => boolean;
+export type RejectByToken = (callId: string, token: string) => Promise<boolean>;
 
 export function isRejectPath(url: string | undefined): boolean {
   return (url ?? '').split('?', 1)[0] === PUSH_REJECT_PATH;
@@ -45,7 +45,10 @@ export function handleRejectRequest(
     if (refused) return;
     const body = readBody(Buffer.concat(chunks).toString('utf8'));
     if (body === null) return finish(req, res, 400);
-    finish(req, res, reject(body.callId, body.token) ? 204 : 404);
+    reject(body.callId, body.token).then(
+      (rejected) => finish(req, res, rejected ? 204 : 404),
+      () => finish(req, res, 503),
+    );
   });
 }
 
