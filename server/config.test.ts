@@ -46,9 +46,23 @@ describe('loadConfig', () => {
       tls: null,
       turn: null,
       callRate: { burst: 20 },
-      helloRate: { burst: 30, perSecond: 10 },
+      // Hundreds of phones behind one carrier address come back together after a restart.
+      helloRate: { burst: 200, perSecond: 20 },
+      deviceExpiryMs: 365 * 24 * 3600 * 1000,
+      trustProxy: [],
+      limits: {
+        maxQueuedBytes: 1024 * 1024,
+        messageRate: { burst: 200, perSecond: 20 },
+        helloTimeoutMs: 10_000,
+        maxSocketsPerAddress: 500,
+        maxSockets: null,
+        addressCallRate: { burst: 300, perSecond: 2 },
+        missedCallRate: { burst: 20, perSecond: 0.1 },
+        registrationRate: { burst: 500 },
+      },
     });
     expect(config.callRate.perSecond).toBeCloseTo(1 / 3);
+    expect(config.limits.registrationRate.perSecond * 86_400).toBeCloseTo(500);
   });
 
   it('reads every setting', () => {
@@ -70,8 +84,33 @@ describe('loadConfig', () => {
       TURN_SECRET: 's3cret',
       TURN_URLS: 'turn:turn.example.org:3478, turns:turn.example.org:5349',
       TURN_TTL_S: '600',
+      DEVICE_EXPIRY_DAYS: '30',
+      TRUST_PROXY: '127.0.0.1, 10.0.0.0/8,::1',
+      MAX_QUEUED_BYTES: '262144',
+      MESSAGE_RATE_BURST: '50',
+      MESSAGE_RATE_PER_SEC: '5',
+      HELLO_TIMEOUT_MS: '3000',
+      MAX_SOCKETS_PER_ADDRESS: '8',
+      MAX_SOCKETS: '900',
+      ADDRESS_CALL_RATE_BURST: '40',
+      ADDRESS_CALL_RATE_PER_SEC: '1',
+      MISSED_CALL_RATE_BURST: '4',
+      MISSED_CALL_RATE_PER_SEC: '0.01',
+      REGISTRATIONS_PER_DAY: '86400',
     });
     expect(config).toMatchObject({
+      deviceExpiryMs: 30 * 24 * 3600 * 1000,
+      trustProxy: ['127.0.0.1', '10.0.0.0/8', '::1'],
+      limits: {
+        maxQueuedBytes: 262144,
+        messageRate: { burst: 50, perSecond: 5 },
+        helloTimeoutMs: 3000,
+        maxSocketsPerAddress: 8,
+        maxSockets: 900,
+        addressCallRate: { burst: 40, perSecond: 1 },
+        missedCallRate: { burst: 4, perSecond: 0.01 },
+        registrationRate: { burst: 86400, perSecond: 1 },
+      },
       host: '0.0.0.0',
       port: 0,
       dataDir: '/var/lib/lunaryk',
@@ -104,6 +143,13 @@ describe('loadConfig', () => {
     ['RING_TIMEOUT_MS', { RING_TIMEOUT_MS: '45s' }, /RING_TIMEOUT_MS/],
     ['RING_TIMEOUT_MS', { RING_TIMEOUT_MS: '9999999999' }, /RING_TIMEOUT_MS/],
     ['PING_INTERVAL_MS', { PING_INTERVAL_MS: 'often' }, /PING_INTERVAL_MS/],
+    ['TRUST_PROXY', { TRUST_PROXY: 'proxy.example.org' }, /TRUST_PROXY must list proxy/],
+    ['TRUST_PROXY', { TRUST_PROXY: '10.0.0.0/33' }, /TRUST_PROXY/],
+    ['TRUST_PROXY', { TRUST_PROXY: '10.0.0.1, 10.0.0.0/8/1' }, /TRUST_PROXY/],
+    ['MAX_QUEUED_BYTES', { MAX_QUEUED_BYTES: '100' }, /MAX_QUEUED_BYTES must be a whole number/],
+    ['MAX_SOCKETS', { MAX_SOCKETS: '0' }, /MAX_SOCKETS must be/],
+    ['MESSAGE_RATE_PER_SEC', { MESSAGE_RATE_PER_SEC: '0' }, /MESSAGE_RATE_PER_SEC/],
+    ['DEVICE_EXPIRY_DAYS', { DEVICE_EXPIRY_DAYS: '0' }, /DEVICE_EXPIRY_DAYS/],
     ['ICE_SERVERS', { ICE_SERVERS: '[{"urls":' }, /ICE_SERVERS .* not JSON/],
     ['ICE_SERVERS', { ICE_SERVERS: '{"urls":"stun:x"}' }, /ICE_SERVERS must be a JSON array/],
     ['ICE_SERVERS', { ICE_SERVERS: '[{"url":"stun:x"}]' }, /ICE_SERVERS/],

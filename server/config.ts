@@ -3,6 +3,7 @@ import { createSecureContext } from 'node:tls';
 import { resolve } from 'node:path';
 import type { JsonObject, JsonValue } from '../protocol/messages.js';
 import { defaultIceServers } from '../protocol/default-ice-servers.js';
+import { parseCidr } from './client-address.js';
 import { consoleLogger, isLogLevel, LOG_LEVELS, type Logger, type LogLevel } from './logger.js';
 import { pushSetting, type PushSetting } from './push/push-config.js';
 
@@ -45,7 +46,29 @@ export interface ServerConfig {
   deviceExpiryMs: number;
   /** Web Push for calls to devices that are not connected; null: off. */
   push: PushSetting | null;
+  limits: ConnectionLimits;
+  /** Proxies (addresses and CIDR ranges) whose X-Forwarded-For names the client. */
+  trustProxy: string[];
   logger: Logger;
+}
+
+/** What one socket, and one address, may hold and send. */
+export interface ConnectionLimits {
+  /** Bytes queued for sending to one socket past which it is closed as too slow. */
+  maxQueuedBytes: number;
+  /** Frames a socket may send, as a token bucket; past it the socket is closed. */
+  messageRate: RateSetting;
+  /** A socket that has not said "hello" this long after opening is closed. */
+  helloTimeoutMs: number;
+  maxSocketsPerAddress: number;
+  /** Open sockets in all; null: derived from the process's file limit. */
+  maxSockets: number | null;
+  /** Call attempts per client address, whatever they find. */
+  addressCallRate: RateSetting;
+  /** Call attempts per client address that find nobody ("offline", "bad-id"). */
+  missedCallRate: RateSetting;
+  /** New device numbers per client address. */
+  registrationRate: RateSetting;
 }
 
 const DAY_MS = 24 * 3600 * 1000;
@@ -64,10 +87,21 @@ export function defaultConfig(overrides: Partial<ServerConfig> = {}): ServerConf
     allowedOrigins: [],
     tls: null,
     callRate: { burst: 20, perSecond: 1 / 3 },
-    helloRate: { burst: 30, perSecond: 10 },
+    helloRate: { burst: 200, perSecond: 20 },
     turn: null,
     deviceExpiryMs: 365 * DAY_MS,
     push: null,
+    limits: {
+      maxQueuedBytes: 1024 * 1024,
+      messageRate: { burst: 200, perSecond: 20 },
+      helloTimeoutMs: 10_000,
+      maxSocketsPerAddress: 500,
+      maxSockets: null,
+      addressCallRate: { burst: 300, perSecond: 2 },
+      missedCallRate: { burst: 20, perSecond: 0.1 },
+      registrationRate: { burst: 500, perSecond: 500 / 86_400 },
+    },
+    trustProxy: [],
     logger: consoleLogger(),
     ...overrides,
   };
@@ -108,9 +142,11 @@ export function loadConfig(env: NodeJS.ProcessEnv): ServerConfig {
       perSecond: rateSetting('CALL_RATE_PER_SEC', read('CALL_RATE_PER_SEC'), 1 / 3),
     },
     helloRate: {
-      burst: integerSetting('HELLO_RATE_BURST', read('HELLO_RATE_BURST'), 30, 1, 1_000_000),
-      perSecond: rateSetting('HELLO_RATE_PER_SEC', read('HELLO_RATE_PER_SEC'), 10),
+      burst: integerSetting('HELLO_RATE_BURST', read('HELLO_RATE_BURST'), 200, 1, 1_000_000),
+      perSecond: rateSetting('HELLO_RATE_PER_SEC', read('HELLO_RATE_PER_SEC'), 20),
     },
+    limits: limitsSetting(read, defaults.limits),
+    trustProxy: trustProxySetting(read('TRUST_PROXY')),
     turn: turnSetting(read('TURN_SECRET'), read('TURN_URLS'), read('TURN_TTL_S')),
     deviceExpiryMs:
       integerSetting('DEVICE_EXPIRY_DAYS', read('DEVICE_EXPIRY_DAYS'), 365, 1, 100_000) * DAY_MS,
@@ -123,6 +159,45 @@ function logLevelSetting(text: string | undefined): LogLevel {
   if (text === undefined) return 'info';
   if (isLogLevel(text)) return text;
   throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${text}"`);
+}
+
+function limitsSetting(
+  read: (name: string) => string | undefined,
+  defaults: ConnectionLimits,
+): ConnectionLimits {
+  const int = (name: string, fallback: number, min: number, max: number): number =>
+    integerSetting(name, read(name), fallback, min, max);
+  const rate = (prefix: string, fallback: RateSetting): RateSetting => ({
+    burst: int(`${prefix}_BURST`, fallback.burst, 1, 1_000_000),
+    perSecond: rateSetting(`${prefix}_PER_SEC`, read(`${prefix}_PER_SEC`), fallback.perSecond),
+  });
+  const perDay = int('REGISTRATIONS_PER_DAY', defaults.registrationRate.burst, 1, 1_000_000);
+  return {
+    maxQueuedBytes: int('MAX_QUEUED_BYTES', defaults.maxQueuedBytes, 65_536, 1 << 30),
+    messageRate: rate('MESSAGE_RATE', defaults.messageRate),
+    helloTimeoutMs: int('HELLO_TIMEOUT_MS', defaults.helloTimeoutMs, 1, MAX_TIMER_MS),
+    maxSocketsPerAddress: int('MAX_SOCKETS_PER_ADDRESS', defaults.maxSocketsPerAddress, 1, 1e6),
+    maxSockets: read('MAX_SOCKETS') === undefined ? null : int('MAX_SOCKETS', 0, 1, 1e7),
+    addressCallRate: rate('ADDRESS_CALL_RATE', defaults.addressCallRate),
+    missedCallRate: rate('MISSED_CALL_RATE', defaults.missedCallRate),
+    registrationRate: { burst: perDay, perSecond: perDay / 86_400 },
+  };
+}
+
+function trustProxySetting(text: string | undefined): string[] {
+  if (text === undefined) return [];
+  const entries = text
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
+  for (const entry of entries) {
+    if (parseCidr(entry) === null) {
+      throw new Error(
+        `TRUST_PROXY must list proxy addresses or ranges such as 10.0.0.0/8, got "${entry}"`,
+      );
+    }
+  }
+  return entries;
 }
 
 function integerSetting(

@@ -6,6 +6,8 @@ import { createHash, randomInt } from 'node:crypto';
  * asynchronous so that a registry in another process or on another machine fits behind it.
  */
 export interface DeviceRegistry {
+  /** The ID of a device the registry knows already, assigning none; it counts as seen. */
+  knownId(keyHash: string): Promise<string | undefined>;
   /**
    * The ID of the device whose key has the digest `keyHash` (see hashDeviceKey), assigning a
    * fresh unique one on its first visit. A fresh ID is durable (it survives a power cut) by

@@ -1,38 +1,76 @@
 import type { WebSocket } from 'ws';
 
+/** Pings go out in steps of about this long, each covering its share of the connections. */
+const STEP_MS = 100;
+
+interface Tracked {
+  /** Payload of the ping still unanswered, or null. */
+  awaiting: Buffer | null;
+}
+
 /**
- * Pings every connection at a fixed interval. A connection that has not answered the previous
- * ping by the next round is dead (a phone that lost its network sends no close frame), so it is
- * terminated and its close handling ends its calls.
+ * Pings every connection once per interval. A connection that has not answered the previous
+ * ping by its next turn is dead (a phone that lost its network sends no close frame), so it is
+ * terminated and its close handling ends its calls. Only a pong that echoes the ping's payload
+ * counts: a client that stopped reading cannot stay alive by sending pongs of its own. The
+ * pings of one round are spread over the interval in small steps, so that many connections
+ * never cost one long pause of the event loop.
  */
 export class Keepalive {
-  private readonly awaitingPong = new Map<WebSocket, boolean>();
+  private readonly tracked = new Map<WebSocket, Tracked>();
   private readonly timer: NodeJS.Timeout;
+  private readonly stepsPerRound: number;
+  private round: WebSocket[] = [];
+  private nextInRound = 0;
+  private roundNumber = 0;
+  /** Steps taken in the current round; a round lasts one interval whatever its size. */
+  private stepInRound = Infinity;
 
   constructor(intervalMs: number) {
-    this.timer = setInterval(() => this.round(), intervalMs);
+    this.stepsPerRound = Math.max(1, Math.round(intervalMs / STEP_MS));
+    this.timer = setInterval(() => this.step(), intervalMs / this.stepsPerRound);
     this.timer.unref();
   }
 
   track(socket: WebSocket): void {
-    this.awaitingPong.set(socket, false);
-    socket.on('pong', () => this.awaitingPong.set(socket, false));
-    socket.once('close', () => this.awaitingPong.delete(socket));
+    const state: Tracked = { awaiting: null };
+    this.tracked.set(socket, state);
+    socket.on('pong', (data: Buffer) => {
+      if (state.awaiting !== null && data.equals(state.awaiting)) state.awaiting = null;
+    });
+    socket.once('close', () => this.tracked.delete(socket));
   }
 
   stop(): void {
     clearInterval(this.timer);
   }
 
-  private round(): void {
-    for (const [socket, awaiting] of this.awaitingPong) {
-      if (awaiting) {
-        this.awaitingPong.delete(socket);
-        socket.terminate();
-        continue;
-      }
-      this.awaitingPong.set(socket, true);
-      socket.ping();
+  private step(): void {
+    if (this.stepInRound >= this.stepsPerRound) this.startRound();
+    this.stepInRound += 1;
+    const share = Math.ceil(this.round.length / this.stepsPerRound);
+    const end = Math.min(this.round.length, this.nextInRound + share);
+    for (; this.nextInRound < end; this.nextInRound++) this.check(this.round[this.nextInRound]!);
+  }
+
+  private startRound(): void {
+    this.round = [...this.tracked.keys()];
+    this.nextInRound = 0;
+    this.stepInRound = 0;
+    this.roundNumber += 1;
+  }
+
+  private check(socket: WebSocket): void {
+    const state = this.tracked.get(socket);
+    if (state === undefined) return;
+    if (state.awaiting !== null) {
+      this.tracked.delete(socket);
+      socket.terminate();
+      return;
     }
+    const payload = Buffer.alloc(8);
+    payload.writeDoubleBE(this.roundNumber);
+    state.awaiting = payload;
+    socket.ping(payload);
   }
 }

@@ -3,6 +3,8 @@ import type { RateSetting } from './config.js';
 export interface RateLimiter {
   /** Takes one token for `key`; false when its bucket is empty. */
   take(key: string): boolean;
+  /** Whether `key` has a token left, taking none. */
+  has(key: string): boolean;
 }
 
 interface Bucket {
@@ -24,6 +26,11 @@ export class TokenBucketLimiter implements RateLimiter {
     private readonly sweepEveryMs = 60_000,
   ) {
     this.lastSweep = now();
+  }
+
+  has(key: string): boolean {
+    const bucket = this.buckets.get(key);
+    return bucket === undefined || this.refilled(bucket, this.now()) >= 1;
   }
 
   take(key: string): boolean {
@@ -54,5 +61,32 @@ export class TokenBucketLimiter implements RateLimiter {
     for (const [key, bucket] of this.buckets) {
       if (this.refilled(bucket, now) >= this.setting.burst) this.buckets.delete(key);
     }
+  }
+}
+
+/** One token bucket, for a limit that belongs to a single object such as a socket. */
+export class TokenBucket {
+  private tokens: number;
+  private updatedAt: number;
+
+  constructor(
+    private readonly setting: RateSetting,
+    private readonly now: () => number = Date.now,
+  ) {
+    this.tokens = setting.burst;
+    this.updatedAt = now();
+  }
+
+  take(): boolean {
+    const now = this.now();
+    const elapsedSeconds = Math.max(0, now - this.updatedAt) / 1000;
+    this.tokens = Math.min(
+      this.setting.burst,
+      this.tokens + elapsedSeconds * this.setting.perSecond,
+    );
+    this.updatedAt = now;
+    if (this.tokens < 1) return false;
+    this.tokens -= 1;
+    return true;
   }
 }

@@ -3,16 +3,21 @@ import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
-import { MAX_FRAME_BYTES, SIGNALING_PATH, type ServerMessage } from '../protocol/messages.js';
+import { MAX_FRAME_BYTES, SIGNALING_PATH } from '../protocol/messages.js';
 import { InProcessCallStore } from './call-store.js';
 import type { ServerConfig } from './config.js';
 import type { DeviceRegistry } from './device-registry.js';
 import { Keepalive } from './keepalive.js';
+import { ClientAddressReader } from './client-address.js';
+import { socketCap } from './file-limit.js';
+import { LineThrottle } from './line-throttle.js';
 import { isOriginAllowed } from './origin-check.js';
 import { InProcessPresence } from './presence.js';
 import { openPushService, type PushService } from './push/push-service.js';
 import { handleRejectRequest, isRejectPath } from './push/reject-endpoint.js';
-import { TokenBucketLimiter } from './rate-limiter.js';
+import { TokenBucket, TokenBucketLimiter } from './rate-limiter.js';
+import { SocketCaps } from './socket-caps.js';
+import { closeForFault, POLICY_VIOLATION, socketLink } from './socket-link.js';
 import { SqliteDeviceRegistry } from './sqlite-device-registry.js';
 import { SignalingHub, type ClientLink } from './signaling-hub.js';
 import { createStaticHandler } from './static-files.js';
@@ -30,6 +35,8 @@ export interface RunningServer {
 }
 
 const GOING_AWAY = 1001;
+/** Pending connections the kernel may hold for us; Node's 511 overflows in a reconnect storm. */
+const LISTEN_BACKLOG = 4096;
 /** How long close() lets clients answer the closing handshake before cutting them off. */
 const CLOSE_GRACE_MS = 2000;
 
@@ -61,6 +68,10 @@ async function listen(
     calls: new InProcessCallStore(),
     callLimiter: new TokenBucketLimiter(config.callRate),
     helloLimiter: new TokenBucketLimiter(config.helloRate),
+    addressCallLimiter: new TokenBucketLimiter(config.limits.addressCallRate),
+    missedCallLimiter: new TokenBucketLimiter(config.limits.missedCallRate),
+    registrationLimiter: new TokenBucketLimiter(config.limits.registrationRate),
+    helloTimeoutMs: config.limits.helloTimeoutMs,
     iceServersFor: (deviceId) =>
       config.turn === null
         ? config.iceServers
@@ -96,6 +107,14 @@ async function listen(
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   const keepalive = new Keepalive(config.pingIntervalMs);
   const cork = new TurnCork();
+  const addresses = new ClientAddressReader(config.trustProxy);
+  const caps = new SocketCaps(
+    config.limits.maxSocketsPerAddress,
+    socketCap(config.limits.maxSockets),
+  );
+  const refusals = new LineThrottle((line) => config.logger.warn(line));
+  const refusalSummary = setInterval(() => refusals.flush('more WebSocket refusals'), 10_000);
+  refusalSummary.unref();
   let closing = false;
   let nextConnection = 1;
 
@@ -107,9 +126,27 @@ async function listen(
       config.logger.warn(`refused a WebSocket from a foreign origin (${req.socket.remoteAddress})`);
       return refuseUpgrade(socket, 403, 'Forbidden');
     }
+    const address = addresses.addressOf(req);
+    const admission = caps.admit(address);
+    if (admission !== 'admitted') {
+      refusals.line(
+        admission === 'server-full'
+          ? `refused a WebSocket from ${address}: ${caps.open} are open, as many as this server takes`
+          : `refused a WebSocket from ${address}: that address has as many open as it may`,
+      );
+      return refuseUpgrade(socket, 503, 'Service Unavailable');
+    }
+    // The place is given back once the socket is gone, whether or not the handshake succeeded.
+    socket.once('close', () => caps.release(address));
     wss.handleUpgrade(req, socket, head, (ws) => {
-      const remoteAddress = req.socket.remoteAddress ?? 'unknown';
-      const link = linkFor(ws, `c${nextConnection++}`, remoteAddress, () => cork.hold(socket));
+      const link = socketLink(
+        ws,
+        `c${nextConnection++}`,
+        address,
+        config.limits.maxQueuedBytes,
+        config.logger,
+        () => cork.hold(socket),
+      );
       keepalive.track(ws);
       hub.opened(link);
       // A fault in handling one frame must not take down the process and every other client.
@@ -120,9 +157,20 @@ async function listen(
           config.logger.error(`handling ${what} on ${link.label} failed: ${errorText(error)}`);
         }
       };
-      ws.on('message', (data, isBinary) =>
-        guarded('a frame', () => hub.received(link, isBinary ? null : textOf(data))),
-      );
+      const budget = new TokenBucket(config.limits.messageRate);
+      let flooding = false;
+      ws.on('message', (data, isBinary) => {
+        if (flooding) return;
+        if (!budget.take()) {
+          flooding = true;
+          config.logger.warn(`connection ${link.label} sent frames faster than allowed: closed`);
+          closeForFault(ws, POLICY_VIOLATION, 'too many messages');
+          // Reading on would only spend time on frames that are thrown away.
+          ws.pause();
+          return;
+        }
+        guarded('a frame', () => hub.received(link, isBinary ? null : textOf(data)));
+      });
       ws.on('error', (error) => config.logger.warn(`connection ${link.label}: ${error.message}`));
       ws.on('close', (code) => guarded('a close', () => hub.closed(link, code)));
     });
@@ -130,7 +178,7 @@ async function listen(
 
   await new Promise<void>((resolveListen, rejectListen) => {
     httpServer.once('error', rejectListen);
-    httpServer.listen(config.port, config.host, () => {
+    httpServer.listen({ port: config.port, host: config.host, backlog: LISTEN_BACKLOG }, () => {
       httpServer.off('error', rejectListen);
       resolveListen();
     });
@@ -143,6 +191,8 @@ async function listen(
     closed ??= (async () => {
       closing = true;
       keepalive.stop();
+      clearInterval(refusalSummary);
+      refusals.flush('more WebSocket refusals');
       hub.shutdown();
       const stopped = new Promise<void>((done) => httpServer.close(() => done()));
       try {
@@ -160,24 +210,6 @@ async function listen(
     return closed;
   };
   return { port, url: baseUrl(config, port), close };
-}
-
-function linkFor(
-  ws: WebSocket,
-  label: string,
-  remoteAddress: string,
-  holdWrites: () => void,
-): ClientLink {
-  return {
-    label,
-    remoteAddress,
-    send: (message: ServerMessage) => {
-      if (ws.readyState !== WebSocket.OPEN) return;
-      holdWrites();
-      ws.send(JSON.stringify(message));
-    },
-    close: (code, reason) => ws.close(code, reason),
-  };
 }
 
 async function closeSockets(sockets: WebSocket[]): Promise<void> {

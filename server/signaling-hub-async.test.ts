@@ -63,6 +63,11 @@ class FakeLink implements ClientLink {
 function lateRegistry(fail: () => Error | null = () => null): DeviceRegistry {
   const ids = new Map<string, string>();
   return {
+    knownId: async (keyHash) => {
+      const error = fail();
+      if (error !== null) throw error;
+      return late(ids.get(keyHash));
+    },
     idForKeyHash: async (keyHash) => {
       const error = fail();
       if (error !== null) throw error;
@@ -73,13 +78,19 @@ function lateRegistry(fail: () => Error | null = () => null): DeviceRegistry {
   };
 }
 
+const unlimited = { take: () => true, has: () => true };
+
 function hub(registry = lateRegistry(), calls = new LateCalls()) {
   return new SignalingHub({
     registry,
     presence: new LatePresence(),
     calls,
-    callLimiter: { take: () => true },
-    helloLimiter: { take: () => true },
+    callLimiter: unlimited,
+    helloLimiter: unlimited,
+    addressCallLimiter: unlimited,
+    missedCallLimiter: unlimited,
+    registrationLimiter: unlimited,
+    helloTimeoutMs: 60_000,
     iceServersFor: () => [],
     ringTimeoutMs: 60_000,
     logger: silentLogger(),

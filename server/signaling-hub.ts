@@ -7,6 +7,7 @@ import {
 import { newCallId, type Call, type CallStore } from './call-store.js';
 import { hashDeviceKey, type DeviceRegistry } from './device-registry.js';
 import { decodeFrame, type InboundMessage } from './frame-decoder.js';
+import { LineThrottle } from './line-throttle.js';
 import type { Logger } from './logger.js';
 import type { Presence } from './presence.js';
 import type { PushRinger } from './push/push-ringer.js';
@@ -25,6 +26,7 @@ export interface ClientLink {
 /** WebSocket close codes the conversation uses. */
 export const CloseCode = {
   replaced: 4000,
+  policyViolation: 1008,
   internalError: 1011,
   serviceRestart: 1012,
   tryAgainLater: 1013,
@@ -38,6 +40,14 @@ export interface HubDependencies {
   callLimiter: RateLimiter;
   /** Keyed by remote address. */
   helloLimiter: RateLimiter;
+  /** Call attempts, keyed by client address. */
+  addressCallLimiter: RateLimiter;
+  /** Call attempts that found nobody, keyed by client address. */
+  missedCallLimiter: RateLimiter;
+  /** New device numbers, keyed by client address. */
+  registrationLimiter: RateLimiter;
+  /** A connection that has not said "hello" this long after opening is closed. */
+  helloTimeoutMs: number;
   iceServersFor(deviceId: string): JsonObject[];
   ringTimeoutMs: number;
   logger: Logger;
@@ -54,6 +64,10 @@ interface Session {
   waiting: number;
   /** Settles when everything this connection sent so far has been handled. */
   handled: Promise<void>;
+  /** Closes the connection unless a "hello" comes first; null once one came. */
+  helloTimer: NodeJS.Timeout | null;
+  /** Holds back the lines about bad frames of a connection that sends many; made on need. */
+  dropLog: LineThrottle | null;
 }
 
 /** Frames held per connection while an earlier one is handled; a real client sends few. */
@@ -77,16 +91,23 @@ export class SignalingHub {
    */
   private readonly crossed = new Set<string>();
   private closing = false;
+  private readonly noHelloLog: LineThrottle;
 
-  constructor(private readonly deps: HubDependencies) {}
+  constructor(private readonly deps: HubDependencies) {
+    this.noHelloLog = new LineThrottle((line) => deps.logger.info(line));
+  }
 
   opened(link: ClientLink): void {
+    const helloTimer = setTimeout(() => this.helloTimedOut(link), this.deps.helloTimeoutMs);
+    helloTimer.unref();
     this.sessions.set(link, {
       deviceId: null,
       keyHash: null,
       replaced: false,
       waiting: 0,
       handled: Promise.resolve(),
+      helloTimer,
+      dropLog: null,
     });
     this.deps.logger.debug(`connection ${link.label} opened from ${link.remoteAddress}`);
   }
@@ -113,7 +134,9 @@ export class SignalingHub {
     const session = this.sessions.get(link);
     if (session === undefined) return;
     this.sessions.delete(link);
+    this.clearHelloTimer(session);
     const device = session.deviceId === null ? '' : ` (device ${session.deviceId})`;
+    session.dropLog?.flush(`more frames dropped on ${link.label}${device}`);
     this.deps.logger.debug(`connection ${link.label} closed with code ${code}${device}`);
     // After whatever this connection's frames are still doing, such as creating a call.
     session.handled = session.handled.then(() =>
@@ -145,6 +168,7 @@ export class SignalingHub {
   /** Stops taking frames and cancels every ring timer; connections are closed by the caller. */
   shutdown(): void {
     this.closing = true;
+    for (const session of this.sessions.values()) this.clearHelloTimer(session);
     for (const timer of this.ringTimers.values()) clearTimeout(timer);
     this.ringTimers.clear();
     this.deps.push?.shutdown();
@@ -209,7 +233,24 @@ export class SignalingHub {
     return !this.closing && this.sessions.get(link) === session;
   }
 
+  private helloTimedOut(link: ClientLink): void {
+    const session = this.sessions.get(link);
+    if (session === undefined || session.helloTimer === null) return;
+    session.helloTimer = null;
+    this.noHelloLog.line(
+      `connection ${link.label} from ${link.remoteAddress} said no "hello" in time: closed`,
+    );
+    link.close(CloseCode.policyViolation, 'no hello');
+  }
+
+  private clearHelloTimer(session: Session): void {
+    if (session.helloTimer === null) return;
+    clearTimeout(session.helloTimer);
+    session.helloTimer = null;
+  }
+
   private async onHello(link: ClientLink, session: Session, deviceKey: string): Promise<void> {
+    this.clearHelloTimer(session);
     if (!this.deps.helloLimiter.take(link.remoteAddress)) {
       this.deps.logger.warn(`hello rate limit reached by ${link.remoteAddress} on ${link.label}`);
       link.close(CloseCode.tryAgainLater, 'too many hellos');
@@ -221,11 +262,12 @@ export class SignalingHub {
       if (session.keyHash === keyHash) return this.sendWelcome(link, session.deviceId);
       return this.drop(link, session, 'hello with another device key');
     }
-    let deviceId: string;
+    let deviceId: string | null;
     let previous: ClientLink | undefined;
     try {
-      deviceId = await this.deps.registry.idForKeyHash(keyHash);
+      deviceId = await this.identify(link.remoteAddress, keyHash);
       if (!this.isLive(link, session)) return;
+      if (deviceId === null) return this.refuseNewDevice(link);
       previous = await this.deps.presence.claim(deviceId, link);
     } catch (error) {
       if (!this.isLive(link, session)) return;
@@ -251,6 +293,21 @@ export class SignalingHub {
     if (!this.deps.push) return undefined;
     const call = await this.deps.calls.ofDevice(deviceId);
     return call?.callee === deviceId && call.state === 'ringing' ? call : undefined;
+  }
+
+  /** The device's ID; null for a new device its address may not register now. */
+  private async identify(address: string, keyHash: string): Promise<string | null> {
+    const known = await this.deps.registry.knownId(keyHash);
+    if (known !== undefined) return known;
+    if (!this.deps.registrationLimiter.take(address)) return null;
+    return this.deps.registry.idForKeyHash(keyHash);
+  }
+
+  private refuseNewDevice(link: ClientLink): void {
+    this.deps.logger.warn(
+      `new device refused on ${link.label}: ${link.remoteAddress} registered as many as it may for now`,
+    );
+    link.close(CloseCode.tryAgainLater, 'too many new devices');
   }
 
   private refuseHello(link: ClientLink, error: unknown): void {
@@ -281,7 +338,7 @@ export class SignalingHub {
   }
 
   private async onCall(link: ClientLink, caller: string, message: CallMessage): Promise<void> {
-    const refusal = await this.refusalOf(caller, message.to);
+    const refusal = await this.refusalOf(caller, link.remoteAddress, message.to);
     const callee = message.to!;
     const call =
       refusal === null
@@ -334,20 +391,33 @@ export class SignalingHub {
     return call.callee === caller && call.caller === to ? call : undefined;
   }
 
-  private async refusalOf(caller: string, to: string | null): Promise<ReasonCode | null> {
-    // Refused attempts use up the allowance too, so nobody can walk the number space.
+  private async refusalOf(
+    caller: string,
+    address: string,
+    to: string | null,
+  ): Promise<ReasonCode | null> {
+    // Refused attempts use up the allowances too, so nobody can walk the number space: not by
+    // device, and not from one address with ever new devices. Attempts that find nobody have
+    // the tightest allowance; once it is spent nothing is looked up, so "busy" tells nothing.
     if (!this.deps.callLimiter.take(caller)) return ReasonCode.busy;
-    if (to === null || !DEVICE_ID_PATTERN.test(to)) return ReasonCode.badId;
+    if (!this.deps.addressCallLimiter.take(address)) return ReasonCode.busy;
+    if (!this.deps.missedCallLimiter.has(address)) return ReasonCode.busy;
+    if (to === null || !DEVICE_ID_PATTERN.test(to)) return this.missed(address, ReasonCode.badId);
     if (to === caller) return ReasonCode.self;
     if ((await this.deps.calls.ofDevice(caller)) !== undefined) return ReasonCode.busy;
     if (
       (await this.deps.presence.holder(to)) === undefined &&
       this.deps.push?.canRing(to) !== true
     ) {
-      return ReasonCode.offline;
+      return this.missed(address, ReasonCode.offline);
     }
     if ((await this.deps.calls.ofDevice(to)) !== undefined) return ReasonCode.busy;
     return null;
+  }
+
+  private missed(address: string, reason: ReasonCode): ReasonCode {
+    this.deps.missedCallLimiter.take(address);
+    return reason;
   }
 
   /**
@@ -486,7 +556,8 @@ export class SignalingHub {
 
   private drop(link: ClientLink, session: Session, problem: string): void {
     const device = session.deviceId === null ? '' : ` (device ${session.deviceId})`;
-    this.deps.logger.warn(`dropped a frame on ${link.label}${device}: ${problem}`);
+    session.dropLog ??= new LineThrottle((line) => this.deps.logger.warn(line));
+    session.dropLog.line(`dropped a frame on ${link.label}${device}: ${problem}`);
   }
 }
 

@@ -78,15 +78,24 @@ export class SqliteDeviceRegistry implements DeviceRegistry {
     this.sweepTimer.unref();
   }
 
+  knownId(keyHash: string): Promise<string | undefined> {
+    if (this.closed) return Promise.reject(new Error('device registry is closed'));
+    return Promise.resolve(this.seen(keyHash));
+  }
+
   idForKeyHash(keyHash: string): Promise<string> {
     if (this.closed) return Promise.reject(new Error('device registry is closed'));
+    const known = this.seen(keyHash);
+    return known === undefined ? this.waitFor(keyHash) : Promise.resolve(known);
+  }
+
+  private seen(keyHash: string): string | undefined {
     const known = this.find.get(keyHash);
-    if (known !== undefined) {
-      if (this.now() - known.last_seen >= SEEN_GRANULARITY_MS)
-        this.schedule(() => this.touches.add(keyHash));
-      return Promise.resolve(known.device_id);
+    if (known === undefined) return undefined;
+    if (this.now() - known.last_seen >= SEEN_GRANULARITY_MS) {
+      this.schedule(() => this.touches.add(keyHash));
     }
-    return this.waitFor(keyHash);
+    return known.device_id;
   }
 
   close(): Promise<void> {

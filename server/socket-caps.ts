@@ -1,0 +1,34 @@
+export type Admission = 'admitted' | 'address-full' | 'server-full';
+
+/** Counts open sockets per client address and in all, refusing any past their cap. */
+export class SocketCaps {
+  private readonly perAddress = new Map<string, number>();
+  private total = 0;
+
+  constructor(
+    private readonly maxPerAddress: number,
+    private readonly maxTotal: number,
+  ) {}
+
+  admit(address: string): Admission {
+    if (this.total >= this.maxTotal) return 'server-full';
+    const held = this.perAddress.get(address) ?? 0;
+    if (held >= this.maxPerAddress) return 'address-full';
+    this.perAddress.set(address, held + 1);
+    this.total += 1;
+    return 'admitted';
+  }
+
+  /** Gives back the place of one socket that `admit` let in. */
+  release(address: string): void {
+    const held = this.perAddress.get(address) ?? 0;
+    if (held <= 0) return;
+    this.total -= 1;
+    if (held === 1) this.perAddress.delete(address);
+    else this.perAddress.set(address, held - 1);
+  }
+
+  get open(): number {
+    return this.total;
+  }
+}
