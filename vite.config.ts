@@ -3,6 +3,8 @@ import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, runnerImport, type Plugin } from 'vite';
+import { appTextCharacters } from './scripts/app-text.js';
+import { buildRoboto } from './scripts/font-subset.js';
 import { precompress } from './scripts/precompress.js';
 
 const appDir = resolve(dirname(fileURLToPath(import.meta.url)), 'app');
@@ -106,6 +108,33 @@ function buildTimeTheme(): Plugin {
   };
 }
 
+const FONTS_ID = 'virtual:roboto.css';
+
+/** The sources whose texts the fonts must draw: the app's own code and its page. */
+function textSources(): string[] {
+  return filesUnder(appDir)
+    .filter(
+      (name) =>
+        name === 'index.html' ||
+        (name.endsWith('.ts') && !name.endsWith('.test.ts') && !name.startsWith('platform/fake/')),
+    )
+    .map((name) => join(appDir, name));
+}
+
+/** `import 'virtual:roboto.css'` gives the style sheet of Roboto cut to the app's texts. */
+function subsetFonts(): Plugin {
+  let sheet: Promise<string> | undefined;
+  const cacheDir = resolve(appDir, '..', 'node_modules', '.cache', 'lunaryk-fonts');
+  return {
+    name: 'lunaryk-fonts',
+    resolveId(id) {
+      if (id !== FONTS_ID) return null;
+      sheet ??= buildRoboto(appTextCharacters(textSources()), cacheDir);
+      return sheet;
+    },
+  };
+}
+
 /** Brotli and gzip copies of the built text files, for the server to choose from. */
 function precompressed(): Plugin {
   let outDir = '';
@@ -125,7 +154,7 @@ function precompressed(): Plugin {
 export default defineConfig({
   root: 'app',
   publicDir: 'public',
-  plugins: [buildTimeTheme(), serviceWorker(), precompressed()],
+  plugins: [buildTimeTheme(), subsetFonts(), serviceWorker(), precompressed()],
   build: {
     outDir: '../dist/app',
     emptyOutDir: true,

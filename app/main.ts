@@ -3,7 +3,7 @@
 
 import { start } from './screens/report-error.js';
 import './screens/app-shell.js';
-import './theme/fonts.css';
+import 'virtual:roboto.css';
 import './ui/material.js';
 
 /** The offline app shell; only a production build has a worker to register. */
