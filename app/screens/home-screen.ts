@@ -19,7 +19,10 @@ import { copyText } from './copy-text.js';
 import { dropFocus } from './drop-focus.js';
 import { _historyTile, historyTileStyles } from './history-tile.js';
 import { ID_LENGTH, applyIdEdit, type FieldText } from './id-input.js';
+import { onLaunchNumber, takeLaunchNumber } from './launch-number.js';
+import { callLinkFor } from '../models/call-link.js';
 import { start } from './report-error.js';
+import { _shareButton, appAddress, shareNumber } from './share-number.js';
 import './snackbar.js';
 
 /** What the home screen reads from and asks of the controller. */
@@ -89,17 +92,25 @@ export class HomeScreen extends LitElement {
         ${_connectionBadge(controller.linkState)}
         <div class="own-label label-medium">ВАШ ID</div>
         <div class="own-line">
-          <span class="own-id display-small">${ownId ?? '——————'}</span>
+          <span
+            class="own-id display-small"
+            role=${ownId === null ? nothing : 'button'}
+            tabindex=${ownId === null ? nothing : '0'}
+            title=${ownId === null ? nothing : 'Показати QR-код'}
+            @click=${this._onShowQr}
+            @keydown=${this._onOwnIdKey}
+            >${ownId ?? '——————'}</span
+          >
           ${
             ownId === null
               ? nothing
               : html`<md-icon-button
-                  class="copy"
-                  title="Скопіювати"
-                  aria-label="Скопіювати"
-                  @click=${this._onCopy}
-                  >${icon('content_copy_rounded', 24)}</md-icon-button
-                >`
+                    class="copy"
+                    title="Скопіювати"
+                    aria-label="Скопіювати"
+                    @click=${this._onCopy}
+                    >${icon('content_copy_rounded', 24)}</md-icon-button
+                  >${_shareButton(this._onShare)}`
           }
         </div>
         <div class="hint body-small">Продиктуйте цей номер тому, хто має вам подзвонити</div>
@@ -144,6 +155,7 @@ export class HomeScreen extends LitElement {
         }
       </div>
       ${_clearHistoryDialog()}
+      <qr-sheet></qr-sheet>
       <app-snackbar></app-snackbar>`;
   }
 
@@ -174,6 +186,50 @@ export class HomeScreen extends LitElement {
   private readonly _onCallAudio = (): void => this._call(false);
   private readonly _onCallVideo = (): void => this._call(true);
   private readonly _onCopy = (): void => start(this._copyId());
+  private readonly _onShare = (): void => start(this._shareId());
+  private readonly _onShowQr = (): void => start(this._showQr());
+  private readonly _onOwnIdKey = (event: KeyboardEvent): void => {
+    if (event.key !== 'Enter' && event.key !== ' ') return;
+    event.preventDefault();
+    start(this._showQr());
+  };
+  private _stopLaunchListening: (() => void) | null = null;
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    this._stopLaunchListening = onLaunchNumber(() => this._takeLaunchNumber());
+    this._takeLaunchNumber();
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this._stopLaunchListening?.();
+    this._stopLaunchListening = null;
+  }
+
+  /** A call link's number fills the field and puts focus on "Подзвонити"; it never dials. */
+  private _takeLaunchNumber(): void {
+    const number = takeLaunchNumber();
+    if (number === null) return;
+    this._idText = number;
+    start(this._focusCallButton());
+  }
+
+  private async _focusCallButton(): Promise<void> {
+    await this.updateComplete;
+    const button = this.renderRoot.querySelector<HTMLElement>('.call-audio');
+    await (button as { updateComplete?: Promise<unknown> } | null)?.updateComplete;
+    button?.focus();
+  }
+
+  /** The sheet and its QR encoder load on the first tap; the first load does not carry them. */
+  async _showQr(): Promise<void> {
+    const id = this.controller.signaling.id;
+    if (id === null) return;
+    await import('./qr-sheet.js');
+    const sheet = this.renderRoot.querySelector('qr-sheet');
+    await sheet?.show(id, callLinkFor(appAddress(), id));
+  }
   private readonly _onClear = (): void => start(this._confirmClearHistory());
 
   _call(video: boolean): void {
@@ -192,6 +248,15 @@ export class HomeScreen extends LitElement {
     const id = this.controller.signaling.id;
     if (id === null) return;
     await copyText(id);
+    this._showCopied();
+  }
+
+  async _shareId(): Promise<void> {
+    const id = this.controller.signaling.id;
+    if (id !== null && (await shareNumber(id))) this._showCopied();
+  }
+
+  private _showCopied(): void {
     if (!this.isConnected) return;
     this.renderRoot.querySelector('app-snackbar')?.show(COPIED_NOTICE, COPIED_NOTICE_MS);
   }
@@ -241,12 +306,14 @@ export class HomeScreen extends LitElement {
         min-height: 48px;
       }
       .own-id {
+        cursor: pointer;
         font-weight: 700;
         letter-spacing: 6px;
         font-feature-settings: 'tnum';
         font-variant-numeric: tabular-nums;
       }
-      .copy {
+      .copy,
+      .share {
         color: var(--md-sys-color-on-surface-variant);
       }
       .hint {

@@ -14,6 +14,7 @@ import hearing from '@material-symbols/svg-400/rounded/hearing-fill.svg?raw';
 import mic from '@material-symbols/svg-400/rounded/mic-fill.svg?raw';
 import micOff from '@material-symbols/svg-400/rounded/mic_off-fill.svg?raw';
 import person from '@material-symbols/svg-400/rounded/person-fill.svg?raw';
+import share from '@material-symbols/svg-400/rounded/share-fill.svg?raw';
 import videocam from '@material-symbols/svg-400/rounded/videocam-fill.svg?raw';
 import videocamOff from '@material-symbols/svg-400/rounded/videocam_off-fill.svg?raw';
 import volumeUp from '@material-symbols/svg-400/rounded/volume_up-fill.svg?raw';
@@ -30,6 +31,7 @@ const ICONS = {
   mic,
   mic_off: micOff,
   person,
+  share,
   videocam,
   videocam_off: videocamOff,
   volume_up: volumeUp,

@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { startTone } from './tone-synth.js';
 import { WebAudioTones } from './web-audio-tones.js';
+
+/** Lets the tone synthesis load and every pending continuation run. */
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 /** Just enough of an AudioContext to see which sources play; the browser decides `allow`. */
 class FakeContext {
@@ -50,20 +54,24 @@ class FakeSource extends EventTarget {
 
 function setUp({ autoplay = false } = {}) {
   let gesture = false;
+  const loadSynth = async () => startTone;
   const page = new EventTarget();
   const contexts: FakeContext[] = [];
-  const tones = new WebAudioTones(() => {
-    const context = new FakeContext(() => gesture || autoplay);
-    if (autoplay) context.state = 'running';
-    contexts.push(context);
-    return context as unknown as AudioContext;
-  }, page);
+  const tones = new WebAudioTones(
+    () => {
+      const context = new FakeContext(() => gesture || autoplay);
+      if (autoplay) context.state = 'running';
+      contexts.push(context);
+      return context as unknown as AudioContext;
+    },
+    page,
+    loadSynth,
+  );
   const tap = async (): Promise<void> => {
     gesture = true;
     page.dispatchEvent(new Event('pointerup'));
     gesture = false;
-    await Promise.resolve();
-    await Promise.resolve();
+    await flush();
   };
   return { tones, contexts, tap, context: () => contexts[0]! };
 }
@@ -72,7 +80,7 @@ describe('tones through Web Audio', () => {
   it('plays nothing before the first tap where autoplay is blocked, and throws nothing', async () => {
     const { tones, context, tap } = setUp();
     expect(() => tones.play('ringtone')).not.toThrow();
-    await Promise.resolve();
+    await flush();
     expect(context().sounding()).toEqual([]);
     // The tap unlocks the context; a ring that started before stays silent (no late burst)...
     await tap();
@@ -80,17 +88,20 @@ describe('tones through Web Audio', () => {
     expect(context().sounding()).toEqual([]);
     // ...and the next tone plays.
     tones.play('ringback');
+    await flush();
     expect(context().sounding()).toHaveLength(1);
     expect(context().sounding()[0]!.loop).toBe(true);
   });
 
-  it('plays one tone at a time: a new tone replaces the old, stop silences it', () => {
+  it('plays one tone at a time: a new tone replaces the old, stop silences it', async () => {
     const { tones, context } = setUp({ autoplay: true });
     tones.play('ringtone');
+    await flush();
     const [ring] = context().sounding();
     expect(ring!.loop).toBe(true);
     tones.play('connect');
     expect(ring!.stopped).toBe(true);
+    await flush();
     expect(context().sounding()).toHaveLength(1);
     expect(context().sounding()[0]!.loop).toBe(false);
     tones.stop();
@@ -101,10 +112,10 @@ describe('tones through Web Audio', () => {
   it('resumes a context the system suspended after it had run, unless the tone was stopped meanwhile', async () => {
     const { tones, context } = setUp({ autoplay: true });
     tones.play('end');
+    await flush();
     context().state = 'interrupted';
     tones.play('ringtone');
-    await Promise.resolve();
-    await Promise.resolve();
+    await flush();
     expect(
       context()
         .sounding()
@@ -115,9 +126,16 @@ describe('tones through Web Audio', () => {
     context().state = 'interrupted';
     tones.play('ringtone');
     tones.stop();
-    await Promise.resolve();
-    await Promise.resolve();
+    await flush();
     expect(context().sounding()).toEqual([]);
+  });
+
+  it('sounds nothing for a tone stopped while its synthesis was still loading', async () => {
+    const { tones, context } = setUp({ autoplay: true });
+    tones.play('ringtone');
+    tones.stop();
+    await flush();
+    expect(context().sources).toEqual([]);
   });
 
   it('goes on without tones where the browser has no Web Audio', () => {

@@ -4,15 +4,19 @@
 // ring then shows on the screen and vibrates, and nothing throws.
 
 import type { Tone, TonePlayer } from '../facilities.js';
-import { TONE_SHAPES, renderTone } from './tone-shapes.js';
 
 /** The events that count as a user's activation of the page. */
 const ACTIVATION_EVENTS = ['pointerdown', 'pointerup', 'touchend', 'click', 'keydown'] as const;
 
 export type AudioContextFactory = () => AudioContext;
+export type StartTone = (context: AudioContext, tone: Tone) => AudioBufferSourceNode;
 
 function browserAudioContext(): AudioContext {
   return new AudioContext();
+}
+
+async function loadSynth(): Promise<StartTone> {
+  return (await import('./tone-synth.js')).startTone;
 }
 
 export class WebAudioTones implements TonePlayer {
@@ -22,12 +26,13 @@ export class WebAudioTones implements TonePlayer {
   private unlocked = false;
   private source: AudioBufferSourceNode | null = null;
   private wanted: Tone | null = null;
-  private readonly buffers = new Map<Tone, AudioBuffer>();
+  private synth: Promise<StartTone> | null = null;
   private readonly onActivation = (): void => this.unlock();
 
   constructor(
     private readonly createContext: AudioContextFactory = browserAudioContext,
     private readonly page: EventTarget | undefined = globalThis.document,
+    private readonly load: () => Promise<StartTone> = loadSynth,
   ) {
     for (const type of ACTIVATION_EVENTS) {
       page?.addEventListener(type, this.onActivation, { capture: true, passive: true });
@@ -40,16 +45,12 @@ export class WebAudioTones implements TonePlayer {
     const context = this.ensureContext();
     if (context === null) return;
     if (context.state === 'running') {
-      this.start(context, tone);
+      this.startWhenReady(context, tone);
       return;
     }
     if (!this.unlocked) return;
     context.resume().then(
-      () => {
-        if (this.wanted === tone && this.source === null && context.state === 'running') {
-          this.start(context, tone);
-        }
-      },
+      () => this.startWhenReady(context, tone),
       () => undefined,
     );
   }
@@ -80,7 +81,6 @@ export class WebAudioTones implements TonePlayer {
       },
       () => undefined,
     );
-    playSilence(context);
   }
 
   private markUnlocked(): void {
@@ -101,45 +101,29 @@ export class WebAudioTones implements TonePlayer {
     return this.context;
   }
 
-  private start(context: AudioContext, tone: Tone): void {
+  /** Starts `tone` once the synthesis is loaded, if it is still wanted and may sound. */
+  private startWhenReady(context: AudioContext, tone: Tone): void {
     this.unlocked = true;
-    try {
-      const source = context.createBufferSource();
-      source.buffer = this.buffer(context, tone);
-      source.loop = TONE_SHAPES[tone].loop;
-      source.connect(context.destination);
-      source.addEventListener('ended', () => {
-        if (this.source !== source) return;
-        this.source = null;
-        this.wanted = null;
-      });
-      source.start();
-      this.source = source;
-    } catch {
-      // A context the browser has closed plays nothing; the call itself is not affected.
-    }
-  }
-
-  private buffer(context: AudioContext, tone: Tone): AudioBuffer {
-    let buffer = this.buffers.get(tone);
-    if (buffer === undefined) {
-      const samples = renderTone(TONE_SHAPES[tone], context.sampleRate);
-      buffer = context.createBuffer(1, samples.length, context.sampleRate);
-      buffer.copyToChannel(samples, 0);
-      this.buffers.set(tone, buffer);
-    }
-    return buffer;
-  }
-}
-
-/** Older iOS releases unlock a context only for a sound started inside the tap itself. */
-function playSilence(context: AudioContext): void {
-  try {
-    const source = context.createBufferSource();
-    source.buffer = context.createBuffer(1, 1, context.sampleRate);
-    source.connect(context.destination);
-    source.start();
-  } catch {
-    // Nothing to unlock with; the next tap tries again.
+    this.synth ??= this.load();
+    this.synth.then(
+      (startTone) => {
+        if (this.wanted !== tone || this.source !== null || context.state !== 'running') return;
+        try {
+          const source = startTone(context, tone);
+          this.source = source;
+          source.addEventListener('ended', () => {
+            if (this.source !== source) return;
+            this.source = null;
+            this.wanted = null;
+          });
+        } catch {
+          // A context the browser has closed plays nothing; the call itself is not affected.
+        }
+      },
+      () => {
+        // The synthesis could not be fetched: no tones this time, a later one tries again.
+        this.synth = null;
+      },
+    );
   }
 }
