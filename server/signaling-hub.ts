@@ -62,6 +62,8 @@ interface Session {
   replaced: boolean;
   /** Frames waiting while an earlier one of this connection is still being handled. */
   waiting: number;
+  /** Their size in characters. */
+  waitingChars: number;
   /** Settles when everything this connection sent so far has been handled. */
   handled: Promise<void>;
   /** Closes the connection unless a "hello" comes first; null once one came. */
@@ -70,8 +72,14 @@ interface Session {
   dropLog: LineThrottle | null;
 }
 
-/** Frames held per connection while an earlier one is handled; a real client sends few. */
-const MAX_BACKLOG = 64;
+/**
+ * Frames held per connection while an earlier one is handled. Every frame of one read joins
+ * the queue before any is handled, and a call's candidates can come a hundred at once, so the
+ * count is as high as the socket's message budget lets a burst be; the size keeps a queue of
+ * large frames from holding much memory.
+ */
+const MAX_BACKLOG = 256;
+const MAX_BACKLOG_CHARS = 1024 * 1024;
 
 type CallMessage = Extract<InboundMessage, { t: 'call' }>;
 type RelayedMessage = Extract<InboundMessage, { t: 'sdp' | 'ice' | 'media' | 'renegotiate' }>;
@@ -105,6 +113,7 @@ export class SignalingHub {
       keyHash: null,
       replaced: false,
       waiting: 0,
+      waitingChars: 0,
       handled: Promise.resolve(),
       helloTimer,
       dropLog: null,
@@ -116,13 +125,16 @@ export class SignalingHub {
   received(link: ClientLink, text: string | null): void {
     const session = this.sessions.get(link);
     if (session === undefined || this.closing) return;
-    if (session.waiting >= MAX_BACKLOG) {
+    const chars = text?.length ?? 0;
+    if (session.waiting >= MAX_BACKLOG || session.waitingChars + chars > MAX_BACKLOG_CHARS) {
       const what = session.deviceId === null ? 'before "welcome"' : 'waiting';
       return this.drop(link, session, `too many frames ${what}`);
     }
     session.waiting += 1;
+    session.waitingChars += chars;
     session.handled = session.handled.then(async () => {
       session.waiting -= 1;
+      session.waitingChars -= chars;
       // The connection may have closed, or the server begun to stop, while earlier frames
       // were handled.
       if (!this.isLive(link, session)) return;

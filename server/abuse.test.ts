@@ -1,0 +1,302 @@
+import { execFileSync } from 'node:child_process';
+import { afterEach, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { defaultConfig, type ConnectionLimits, type ServerConfig } from './config.js';
+import { startTestServer, TestClient, type TestServer } from './test-client.js';
+
+// The server under the attacks it must withstand, each on a real server with real sockets.
+
+const servers: TestServer[] = [];
+const clients: TestClient[] = [];
+afterEach(async () => {
+  for (const client of clients.splice(0)) client.socket.terminate();
+  for (const ts of servers.splice(0)) await ts.dispose();
+});
+
+const GENEROUS = { burst: 100_000, perSecond: 100_000 };
+
+async function start(
+  limits: Partial<ConnectionLimits> = {},
+  overrides: Partial<ServerConfig> = {},
+): Promise<TestServer> {
+  const ts = await startTestServer({
+    helloRate: GENEROUS,
+    limits: { ...defaultConfig().limits, ...limits },
+    ...overrides,
+  });
+  servers.push(ts);
+  return ts;
+}
+
+let keyCounter = 0;
+const freshKey = (): string => `abuse-key-${++keyCounter}-${process.pid}`.padEnd(32, 'z');
+
+async function device(ts: TestServer, options: ConstructorParameters<typeof WebSocket>[2] = {}) {
+  const key = freshKey();
+  const identity = await TestClient.identified(ts.wsUrl, key, options);
+  clients.push(identity.client);
+  return { ...identity, key };
+}
+
+async function raw(ts: TestServer, options: ConstructorParameters<typeof WebSocket>[2] = {}) {
+  const client = await TestClient.connect(ts.wsUrl, options);
+  clients.push(client);
+  return client;
+}
+
+async function activeCall(ts: TestServer) {
+  const a = await device(ts);
+  const b = await device(ts);
+  a.client.send({ t: 'call', to: b.id, video: false });
+  const callId = String((await b.client.next('incoming'))['callId']);
+  b.client.send({ t: 'accept', callId });
+  await a.client.next('accepted');
+  return { a, b, callId };
+}
+
+/** Status of a WebSocket upgrade attempt: 101 when it opened, else the HTTP status. */
+function upgradeStatus(url: string, headers: Record<string, string> = {}): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(url, { headers });
+    socket.once('open', () => {
+      socket.close();
+      resolve(101);
+    });
+    socket.once('unexpected-response', (_req, res) => {
+      resolve(res.statusCode ?? 0);
+      socket.terminate();
+    });
+    socket.once('error', (error) => {
+      if (socket.readyState !== WebSocket.CLOSED) reject(error);
+    });
+  });
+}
+
+/** A session description of about `bytes` that the frame decoder accepts. */
+function bigSdp(bytes: number): string {
+  const line = `a=x-filler:${'f'.repeat(70)}\r\n`;
+  return `v=0\r\n${line.repeat(Math.floor(bytes / line.length))}`;
+}
+
+describe('a client that stops reading', () => {
+  it('is closed once its send queue passes the cap, and its call ends "peer-left"', async () => {
+    const ts = await start({ maxQueuedBytes: 256 * 1024, messageRate: GENEROUS });
+    const { a, b, callId } = await activeCall(ts);
+    // The callee reads nothing more; the kernel's buffers fill, then the server's queue.
+    const bSocket = (b.client.socket as unknown as { _socket: { pause(): void } })._socket;
+    bSocket.pause();
+    const frame = JSON.stringify({
+      t: 'sdp',
+      callId,
+      sdp: { type: 'offer', sdp: bigSdp(60_000) },
+    });
+    const ended = a.client.next('callend', 15_000);
+    // Far more than loopback's socket buffers hold, sent in small rounds to stay bounded.
+    for (let round = 0; round < 40; round++) {
+      for (let i = 0; i < 10; i++) a.client.send(frame);
+      const settled = await Promise.race([ended.then(() => true), tick(5).then(() => false)]);
+      if (settled) break;
+    }
+    expect(await ended).toEqual({ t: 'callend', callId, reason: 'peer-left' });
+    expect(
+      ts.logger.lines.some((line) => /c2 reads too slowly \(\d+ bytes queued\)/.test(line)),
+    ).toBe(true);
+  }, 20_000);
+
+  it('cannot keep itself alive with pongs the server never asked for', async () => {
+    const ts = await start({}, { pingIntervalMs: 50 });
+    const idle = await device(ts, { autoPong: false });
+    const pongs = setInterval(() => idle.client.socket.pong(Buffer.from('alive')), 10);
+    const honest = await device(ts);
+    try {
+      // Terminated without a close frame: 1006 at the client.
+      expect((await idle.client.waitClosed(2000)).code).toBe(1006);
+    } finally {
+      clearInterval(pongs);
+    }
+    // A client that answers the pings stays.
+    expect(honest.client.socket.readyState).toBe(WebSocket.OPEN);
+    expect((await honest.client.hello(honest.key))['id']).toBe(honest.id);
+  });
+});
+
+function tick(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+describe('a flood of frames', () => {
+  it('closes the socket past its message budget and logs a summary, not a line per frame', async () => {
+    const ts = await start({ messageRate: { burst: 50, perSecond: 1 } });
+    const flood = await raw(ts);
+    for (let i = 0; i < 2000; i++) flood.send('{}');
+    expect(await flood.waitClosed()).toEqual({ code: 1008, reason: 'too many messages' });
+    await tick(20);
+    const dropped = ts.logger.lines.filter((line) => line.startsWith('dropped a frame on c1'));
+    expect(dropped).toHaveLength(5);
+    expect(ts.logger.lines).toContain('45 more frames dropped on c1');
+    expect(ts.logger.lines).toContain('connection c1 sent frames faster than allowed: closed');
+  });
+
+  it('lets a real call burst of candidates through with the default budget', async () => {
+    const ts = await start();
+    const { a, b, callId } = await activeCall(ts);
+    const count = 120;
+    for (let i = 0; i < count; i++) {
+      a.client.send({
+        t: 'ice',
+        callId,
+        cand: {
+          candidate: `candidate:${i} 1 udp 1 10.0.0.1 ${9000 + i} typ host`,
+          sdpMid: '0',
+          sdpMLineIndex: 0,
+        },
+      });
+    }
+    for (let i = 0; i < count; i++) await b.client.next('ice');
+    expect(a.client.socket.readyState).toBe(WebSocket.OPEN);
+  });
+});
+
+describe('a flood of connections', () => {
+  it('closes a socket that says no "hello" in time, and keeps one that did', async () => {
+    const ts = await start({ helloTimeoutMs: 100 });
+    const silent = await raw(ts);
+    const greeted = await device(ts);
+    expect(await silent.waitClosed()).toEqual({ code: 1008, reason: 'no hello' });
+    await tick(150);
+    expect(greeted.client.socket.readyState).toBe(WebSocket.OPEN);
+  });
+
+  it('refuses sockets past the cap per address with 503 and logs it, until one closes', async () => {
+    const ts = await start({ maxSocketsPerAddress: 3 });
+    const held = await Promise.all([1, 2, 3].map(() => raw(ts)));
+    expect(await upgradeStatus(ts.wsUrl)).toBe(503);
+    expect(ts.logger.lines).toContain(
+      'refused a WebSocket from 127.0.0.1: that address has as many open as it may',
+    );
+    held[0]!.close();
+    await held[0]!.waitClosed();
+    await tick(20);
+    expect(await upgradeStatus(ts.wsUrl)).toBe(101);
+  });
+
+  it('refuses sockets past the total cap with 503 and says so', async () => {
+    const ts = await start({ maxSockets: 2 });
+    await Promise.all([1, 2].map(() => raw(ts)));
+    expect(await upgradeStatus(ts.wsUrl)).toBe(503);
+    expect(ts.logger.lines).toContain(
+      'refused a WebSocket from 127.0.0.1: 2 are open, as many as this server takes',
+    );
+  });
+});
+
+describe('clients behind a reverse proxy', () => {
+  const from = (address: string) => ({ headers: { 'X-Forwarded-For': `${address}, 127.0.0.1` } });
+
+  it('each get their own hello budget when the proxy is trusted', async () => {
+    const ts = await start(
+      {},
+      { trustProxy: ['127.0.0.1'], helloRate: { burst: 1, perSecond: 0.001 } },
+    );
+    const first = await device(ts, from('203.0.113.1'));
+    const second = await device(ts, from('203.0.113.2'));
+    expect(second.id).not.toBe(first.id);
+    const again = await raw(ts, from('203.0.113.1'));
+    again.send({ t: 'hello', deviceKey: freshKey() });
+    expect((await again.waitClosed()).code).toBe(1013);
+    expect(ts.logger.lines).toContain('hello rate limit reached by 203.0.113.1 on c3');
+  });
+
+  it('cannot escape a limit by writing X-Forwarded-For when no proxy is trusted', async () => {
+    const ts = await start({}, { helloRate: { burst: 1, perSecond: 0.001 } });
+    await device(ts, from('203.0.113.1'));
+    const spoofed = await raw(ts, from('203.0.113.2'));
+    spoofed.send({ t: 'hello', deviceKey: freshKey() });
+    expect((await spoofed.waitClosed()).code).toBe(1013);
+    expect(ts.logger.lines).toContain('hello rate limit reached by 127.0.0.1 on c2');
+  });
+});
+
+describe('walking the number space', () => {
+  it('stops answering from an address whose misses are spent, whatever device asks', async () => {
+    const ts = await start({ missedCallRate: { burst: 3, perSecond: 0.001 } });
+    const scanner = await device(ts);
+    const victim = await device(ts);
+    for (const to of ['000001', '000002', 'nonsense']) {
+      scanner.client.send({ t: 'call', to, video: false });
+      expect((await scanner.client.next('callend'))['reason']).toMatch(/^(offline|bad-id)$/);
+    }
+    // An online number now gets "busy" like any other: nothing is looked up, nothing rings.
+    scanner.client.send({ t: 'call', to: victim.id, video: false });
+    expect((await scanner.client.next('callend'))['reason']).toBe('busy');
+    // A new device from the same address starts with no fresh allowance.
+    const fresh = await device(ts);
+    fresh.client.send({ t: 'call', to: '000003', video: false });
+    expect((await fresh.client.next('callend'))['reason']).toBe('busy');
+    await victim.client.sync(victim.key);
+    expect(victim.client.inbox).toEqual([]);
+  });
+
+  it('charges calls that find someone only the general allowance', async () => {
+    const ts = await start({ missedCallRate: { burst: 1, perSecond: 0.001 } });
+    const a = await device(ts);
+    const b = await device(ts);
+    for (let i = 0; i < 5; i++) {
+      a.client.send({ t: 'call', to: b.id, video: false });
+      const callId = String((await b.client.next('incoming'))['callId']);
+      b.client.send({ t: 'reject', callId });
+      await a.client.next('callend');
+    }
+    a.client.send({ t: 'call', to: '000004', video: false });
+    expect((await a.client.next('callend'))['reason']).toBe('offline');
+  });
+
+  it('bounds the calls of one address across all its devices', async () => {
+    const ts = await start({ addressCallRate: { burst: 2, perSecond: 0.001 } });
+    const [a, b, c] = [await device(ts), await device(ts), await device(ts)];
+    a.client.send({ t: 'call', to: c.id, video: false });
+    await a.client.next('ringing');
+    b.client.send({ t: 'call', to: '000005', video: false });
+    expect((await b.client.next('callend'))['reason']).toBe('offline');
+    b.client.send({ t: 'call', to: '000006', video: false });
+    expect((await b.client.next('callend'))['reason']).toBe('busy');
+  });
+
+  it('bounds new numbers per address, while known devices still come in', async () => {
+    const ts = await start({ registrationRate: { burst: 2, perSecond: 0.001 } });
+    const known = await device(ts);
+    await device(ts);
+    const third = await raw(ts);
+    third.send({ t: 'hello', deviceKey: freshKey() });
+    expect(await third.waitClosed()).toEqual({ code: 1013, reason: 'too many new devices' });
+    const back = await TestClient.identified(ts.wsUrl, known.key);
+    clients.push(back.client);
+    expect(back.id).toBe(known.id);
+  });
+});
+
+describe('keepalive and accepting', () => {
+  it('spreads one round of pings over the interval instead of sending them all at once', async () => {
+    const ts = await start({}, { pingIntervalMs: 1000 });
+    const firstPings: number[] = [];
+    const all = await Promise.all(Array.from({ length: 40 }, () => raw(ts)));
+    await new Promise<void>((resolve) => {
+      for (const client of all) {
+        client.socket.once('ping', () => {
+          firstPings.push(Date.now());
+          if (firstPings.length === all.length) resolve();
+        });
+      }
+    });
+    expect(Math.max(...firstPings) - Math.min(...firstPings)).toBeGreaterThanOrEqual(500);
+  });
+
+  it('listens with a backlog larger than the default 511', async () => {
+    const ts = await start();
+    const listing = execFileSync('ss', ['-Hltn', `sport = :${ts.server.port}`], {
+      encoding: 'utf8',
+    });
+    const backlog = Number(listing.trim().split(/\s+/)[2]);
+    expect(backlog).toBeGreaterThan(511);
+  });
+});
