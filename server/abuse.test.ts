@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { afterEach, describe, expect, it } from 'vitest';
-import { WebSocket } from 'ws';
+import { WebSocket, type ClientOptions } from 'ws';
 import { defaultConfig, type ConnectionLimits, type ServerConfig } from './config.js';
 import { startTestServer, TestClient, type TestServer } from './test-client.js';
 
@@ -31,14 +31,14 @@ async function start(
 let keyCounter = 0;
 const freshKey = (): string => `abuse-key-${++keyCounter}-${process.pid}`.padEnd(32, 'z');
 
-async function device(ts: TestServer, options: ConstructorParameters<typeof WebSocket>[2] = {}) {
+async function device(ts: TestServer, options: ClientOptions = {}) {
   const key = freshKey();
   const identity = await TestClient.identified(ts.wsUrl, key, options);
   clients.push(identity.client);
   return { ...identity, key };
 }
 
-async function raw(ts: TestServer, options: ConstructorParameters<typeof WebSocket>[2] = {}) {
+async function raw(ts: TestServer, options: ClientOptions = {}) {
   const client = await TestClient.connect(ts.wsUrl, options);
   clients.push(client);
   return client;
