@@ -49,7 +49,18 @@ export interface ServerConfig {
   limits: ConnectionLimits;
   /** Proxies (addresses and CIDR ranges) whose X-Forwarded-For names the client. */
   trustProxy: string[];
+  /** Shared stores for several processes; null keeps everything in this one (SQLite). */
+  redis: RedisSetting | null;
+  /** Processes serving the port on this machine; more than one needs `redis`. */
+  workers: number;
   logger: Logger;
+}
+
+export interface RedisSetting {
+  /** redis:// or rediss:// URL; it may carry a password, so it is never logged whole. */
+  url: string;
+  /** A process that stops renewing its lease for this long loses its devices. */
+  leaseMs: number;
 }
 
 /** What one socket, and one address, may hold and send. */
@@ -102,6 +113,8 @@ export function defaultConfig(overrides: Partial<ServerConfig> = {}): ServerConf
       registrationRate: { burst: 500, perSecond: 500 / 86_400 },
     },
     trustProxy: [],
+    redis: null,
+    workers: 1,
     logger: consoleLogger(),
     ...overrides,
   };
@@ -150,9 +163,41 @@ export function loadConfig(env: NodeJS.ProcessEnv): ServerConfig {
     turn: turnSetting(read('TURN_SECRET'), read('TURN_URLS'), read('TURN_TTL_S')),
     deviceExpiryMs:
       integerSetting('DEVICE_EXPIRY_DAYS', read('DEVICE_EXPIRY_DAYS'), 365, 1, 100_000) * DAY_MS,
+    ...scaleSettings(read),
     logger: consoleLogger(logLevelSetting(read('LOG_LEVEL'))),
     push: pushSetting(read),
   };
+}
+
+const MAX_WORKERS = 64;
+
+function scaleSettings(
+  read: (name: string) => string | undefined,
+): Pick<ServerConfig, 'redis' | 'workers'> {
+  const workers = integerSetting('WORKERS', read('WORKERS'), 1, 1, MAX_WORKERS);
+  const url = read('REDIS_URL');
+  const leaseMs = integerSetting(
+    'PRESENCE_LEASE_MS',
+    read('PRESENCE_LEASE_MS'),
+    10_000,
+    500,
+    60_000,
+  );
+  if (url === undefined) {
+    if (workers > 1) throw new Error('WORKERS above 1 needs REDIS_URL: the processes share Redis');
+    return { redis: null, workers };
+  }
+  let parsed: URL | undefined;
+  try {
+    parsed = new URL(url);
+  } catch {
+    parsed = undefined;
+  }
+  if (parsed === undefined || (parsed.protocol !== 'redis:' && parsed.protocol !== 'rediss:')) {
+    // The text itself may hold a password: it is not repeated.
+    throw new Error('REDIS_URL must be a redis:// or rediss:// URL');
+  }
+  return { redis: { url, leaseMs }, workers };
 }
 
 function logLevelSetting(text: string | undefined): LogLevel {

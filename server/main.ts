@@ -1,5 +1,7 @@
+import cluster from 'node:cluster';
 import { loadConfig } from './config.js';
 import { startServer } from './server.js';
+import { runPrimary } from './workers.js';
 
 async function main(): Promise<void> {
   let config;
@@ -10,6 +12,7 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   const logger = config.logger;
+  if (config.workers > 1 && cluster.isPrimary) return runPrimary(config.workers, logger);
   let server;
   try {
     server = await startServer(config);
@@ -33,6 +36,8 @@ async function main(): Promise<void> {
   };
   process.on('SIGTERM', stop);
   process.on('SIGINT', stop);
+  // A worker whose primary is gone would hold the port with nobody to stop or replace it.
+  if (cluster.isWorker) process.on('disconnect', () => stop('SIGTERM'));
 }
 
 void main();

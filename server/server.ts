@@ -4,22 +4,19 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import { MAX_FRAME_BYTES, SIGNALING_PATH } from '../protocol/messages.js';
-import { InProcessCallStore } from './call-store.js';
 import type { ServerConfig } from './config.js';
-import type { DeviceRegistry } from './device-registry.js';
 import { Keepalive } from './keepalive.js';
 import { ClientAddressReader } from './client-address.js';
 import { socketCap } from './file-limit.js';
 import { LineThrottle } from './line-throttle.js';
 import { isOriginAllowed } from './origin-check.js';
-import { InProcessPresence } from './presence.js';
 import { openPushService, type PushService } from './push/push-service.js';
 import { handleRejectRequest, isRejectPath } from './push/reject-endpoint.js';
 import { TokenBucket, TokenBucketLimiter } from './rate-limiter.js';
 import { SocketCaps } from './socket-caps.js';
 import { closeForFault, POLICY_VIOLATION, socketLink } from './socket-link.js';
-import { SqliteDeviceRegistry } from './sqlite-device-registry.js';
 import { SignalingHub, type ClientLink } from './signaling-hub.js';
+import { openStores, type Stores } from './stores.js';
 import { createStaticHandler } from './static-files.js';
 import { mintTurnServer } from './turn-credentials.js';
 import { TurnCork } from './turn-cork.js';
@@ -41,31 +38,27 @@ const LISTEN_BACKLOG = 4096;
 const CLOSE_GRACE_MS = 2000;
 
 export async function startServer(config: ServerConfig): Promise<RunningServer> {
-  const registry = new SqliteDeviceRegistry({
-    dataDir: config.dataDir,
-    logger: config.logger,
-    expiryMs: config.deviceExpiryMs,
-  });
+  const stores = await openStores(config);
   let push: PushService | null = null;
   try {
     push = openPushService(config);
-    return await listen(config, registry, push);
+    return await listen(config, stores, push);
   } catch (error) {
     await push?.close();
-    await registry.close();
+    await stores.close();
     throw error;
   }
 }
 
 async function listen(
   config: ServerConfig,
-  registry: DeviceRegistry,
+  stores: Stores,
   push: PushService | null,
 ): Promise<RunningServer> {
   const hub = new SignalingHub({
-    registry,
-    presence: new InProcessPresence<ClientLink>(),
-    calls: new InProcessCallStore(),
+    registry: stores.registry,
+    presence: stores.presence,
+    calls: stores.calls,
     callLimiter: new TokenBucketLimiter(config.callRate),
     helloLimiter: new TokenBucketLimiter(config.helloRate),
     addressCallLimiter: new TokenBucketLimiter(config.limits.addressCallRate),
@@ -80,6 +73,7 @@ async function listen(
     logger: config.logger,
     push: push?.ringer ?? null,
   });
+  stores.attach(hub);
   const serveStatic = createStaticHandler(config.appDir);
   const httpServer: Server =
     config.tls === null
@@ -199,9 +193,11 @@ async function listen(
         await closeSockets([...wss.clients]);
         httpServer.closeAllConnections();
         await stopped;
+        // Ends the calls of the closed connections, for parties on other processes too.
+        await hub.settled();
         wss.close();
         await push?.close();
-        await registry.close();
+        await stores.close();
       } finally {
         // The lines of the shutdown itself are out before the caller exits the process.
         config.logger.flush?.();

@@ -93,6 +93,8 @@ type RelayedMessage = Extract<InboundMessage, { t: 'sdp' | 'ice' | 'media' | 're
 export class SignalingHub {
   private readonly sessions = new Map<ClientLink, Session>();
   private readonly ringTimers = new Map<string, NodeJS.Timeout>();
+  /** The clean-up of closed connections still under way. */
+  private readonly draining = new Set<Promise<void>>();
   /**
    * Ringing calls whose callee called the caller back before seeing them (glare). The callee's
    * app, busy with its own attempt, refuses such a call by itself; the caller hears "busy".
@@ -151,7 +153,7 @@ export class SignalingHub {
     session.dropLog?.flush(`more frames dropped on ${link.label}${device}`);
     this.deps.logger.debug(`connection ${link.label} closed with code ${code}${device}`);
     // After whatever this connection's frames are still doing, such as creating a call.
-    session.handled = session.handled.then(() =>
+    const cleanup = session.handled.then(() =>
       this.guarded(link, 'a close', async () => {
         const deviceId = session.deviceId;
         if (deviceId === null || session.replaced) return;
@@ -160,6 +162,14 @@ export class SignalingHub {
         }
       }),
     );
+    session.handled = cleanup;
+    this.draining.add(cleanup);
+    void cleanup.then(() => this.draining.delete(cleanup));
+  }
+
+  /** Settles once the work of every closed connection is done (at shutdown). */
+  async settled(): Promise<void> {
+    await Promise.all([...this.draining]);
   }
 
   /**

@@ -1,4 +1,4 @@
-import { newCallId, type Call } from '../call-store.js';
+import { newCallId, type Call, type CallStore } from '../call-store.js';
 import { LuaScript, type RedisLink } from './redis-link.js';
 
 // "call:<id>" is a hash of the parties, the video flag, the phase and the ring deadline;
@@ -53,7 +53,7 @@ return fields
 `);
 
 /** The calls under way, shared by every process through Redis. */
-export class RedisCallStore {
+export class RedisCallStore implements CallStore {
   constructor(
     private readonly link: RedisLink,
     private readonly prefix: string,

@@ -1,5 +1,6 @@
 import type { ServerMessage } from '../../protocol/messages.js';
-import type { ClientLink } from '../signaling-hub.js';
+import type { Presence } from '../presence.js';
+import { CloseCode, type ClientLink } from '../signaling-hub.js';
 import type { Delivery, RedisDelivery } from './redis-delivery.js';
 import { LuaScript, type RedisLink } from './redis-link.js';
 
@@ -71,7 +72,7 @@ export interface PresenceEvents {
  * Which process and connection hold each online device, shared through Redis. Devices held
  * here are also kept in a local map, so messages to them never leave the process.
  */
-export class RedisPresence {
+export class RedisPresence implements Presence<ClientLink> {
   private readonly local = new Map<string, ClientLink>();
   /** Devices whose release could not reach Redis; retried when it is back. */
   private readonly unreleased = new Map<string, string>();
@@ -170,7 +171,7 @@ export class RedisPresence {
       );
       if (kept === 1 || this.local.get(deviceId) !== link) continue;
       this.local.delete(deviceId);
-      this.events?.evict(link, 4000, 'replaced');
+      this.events?.evict(link, CloseCode.replaced, 'replaced');
     }
   }
 

@@ -1,4 +1,4 @@
-import { randomDeviceId } from '../device-registry.js';
+import { randomDeviceId, type DeviceRegistry } from '../device-registry.js';
 import { LuaScript, type RedisLink } from './redis-link.js';
 
 /** Candidates sent with one draw; a full round of clashes draws again, up to MAX_ROUNDS. */
@@ -31,12 +31,20 @@ return false
  * expiring when the device has not said "hello" for `unseenTtlMs`, after which the number is
  * free to be drawn again.
  */
-export class RedisDeviceRegistry {
+export class RedisDeviceRegistry implements DeviceRegistry {
   constructor(
     private readonly link: RedisLink,
     private readonly prefix: string,
     private readonly unseenTtlMs: number,
   ) {}
+
+  /** The number of a known device, which counts as seen; none is drawn for a new one. */
+  async knownId(keyHash: string): Promise<string | undefined> {
+    const id = await this.link.run((client) =>
+      ID_FOR_KEY_HASH.run(client, [], [this.prefix, keyHash, this.unseenTtlMs]),
+    );
+    return typeof id === 'string' ? id : undefined;
+  }
 
   /** Resolves once Redis has acknowledged the record, so a "welcome" names a kept number. */
   async idForKeyHash(keyHash: string): Promise<string> {
@@ -50,7 +58,8 @@ export class RedisDeviceRegistry {
     throw new Error('no free device ID found');
   }
 
-  close(): void {
+  close(): Promise<void> {
     // The connection belongs to whoever made the link.
+    return Promise.resolve();
   }
 }

@@ -1,0 +1,93 @@
+import { randomBytes } from 'node:crypto';
+import type { CallStore } from '../call-store.js';
+import type { DeviceRegistry } from '../device-registry.js';
+import type { Logger } from '../logger.js';
+import type { Presence } from '../presence.js';
+import { CloseCode, type ClientLink, type SignalingHub } from '../signaling-hub.js';
+import { ProcessLease, type LeaseTiming } from './process-lease.js';
+import { RedisCallStore } from './redis-call-store.js';
+import { RedisDelivery } from './redis-delivery.js';
+import { RedisLink, redisAddress } from './redis-link.js';
+import { RedisPresence } from './redis-presence.js';
+import { RedisDeviceRegistry } from './redis-registry.js';
+
+/** Every key and channel of the service starts with this, so a Redis can be shared. */
+export const KEY_PREFIX = 'lunaryk:';
+/** How long start-up waits for Redis before serving anyway (hellos refused meanwhile). */
+const FIRST_CONNECT_MS = 3000;
+
+export interface RedisStoreOptions {
+  url: string;
+  lease: LeaseTiming;
+  deviceExpiryMs: number;
+  logger: Logger;
+}
+
+export interface RedisStores {
+  readonly processId: string;
+  registry: DeviceRegistry;
+  presence: Presence<ClientLink>;
+  calls: CallStore;
+  attach(hub: SignalingHub): void;
+  close(): Promise<void>;
+}
+
+/**
+ * The registry, presence, calls and delivery of one process, shared with every other process
+ * that names the same Redis. Two connections: one for commands, one subscribed to this
+ * process's channel.
+ */
+export async function openRedisStores(options: RedisStoreOptions): Promise<RedisStores> {
+  const { url, logger } = options;
+  const processId = randomBytes(6).toString('hex');
+  const link = new RedisLink(url, 'commands', logger);
+  let delivery: RedisDelivery | null = null;
+  const presence = new RedisPresence(link, () => delivery!, KEY_PREFIX, processId);
+  delivery = new RedisDelivery(url, link, KEY_PREFIX, processId, logger, (d) =>
+    presence.delivered(d),
+  );
+  let hub: SignalingHub | null = null;
+  const lease = new ProcessLease(
+    link,
+    KEY_PREFIX,
+    processId,
+    options.lease,
+    {
+      lapsed: () => presence.reclaimAll(),
+      swept: () => presence.evictAll(CloseCode.serviceRestart, 'taken for dead; reconnect'),
+      lost: (deviceId) => hub?.deviceLost(deviceId),
+    },
+    logger,
+  );
+  link.on({
+    ready: () => {
+      presence.retryReleases().catch(() => undefined);
+    },
+  });
+  const connected =
+    (await link.waitReady(FIRST_CONNECT_MS)) && (await delivery.waitReady(FIRST_CONNECT_MS));
+  logger.info(
+    `sharing devices and calls through ${redisAddress(url)} as process ${processId}` +
+      (connected ? '' : ' (not reachable yet)'),
+  );
+  return {
+    processId,
+    registry: new RedisDeviceRegistry(link, KEY_PREFIX, options.deviceExpiryMs),
+    presence,
+    calls: new RedisCallStore(link, KEY_PREFIX),
+    attach: (attached) => {
+      hub = attached;
+      presence.bind({
+        lost: (deviceId) => attached.deviceLost(deviceId),
+        evict: (evicted, code, reason) => attached.evict(evicted, code, reason),
+      });
+      lease.start();
+    },
+    close: async () => {
+      lease.stop();
+      await lease.release();
+      await delivery.close();
+      await link.close();
+    },
+  };
+}

@@ -1,0 +1,208 @@
+import { rmSync } from 'node:fs';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { JsonObject } from '../../protocol/messages.js';
+import {
+  buildServer,
+  listeningPort,
+  spawnServer,
+  withTimeout,
+  type ServerProcess,
+} from '../process-test-helpers.js';
+import { deviceKey, TestClient } from '../test-client.js';
+import { startTestRedis, type TestRedis } from './redis-test-server.js';
+
+// Several real server processes sharing one real Redis: every conversation must work when
+// the two parties sit on different processes, and faults of a process or of Redis must end
+// what they break and nothing else.
+
+/** Short enough for a test to wait out a dead process's lease. */
+const LEASE_MS = 1500;
+
+let main = '';
+let outDir = '';
+let redis: TestRedis;
+const processes: ServerProcess[] = [];
+const clients: TestClient[] = [];
+let keySeed = 0;
+
+beforeAll(async () => {
+  [{ main, outDir }, redis] = await Promise.all([buildServer(), startTestRedis()]);
+}, 60_000);
+
+afterAll(async () => {
+  await redis?.dispose();
+  rmSync(outDir, { recursive: true, force: true });
+});
+
+afterEach(async () => {
+  for (const client of clients.splice(0)) client.socket.terminate();
+  await Promise.all(processes.splice(0).map((p) => p.kill()));
+});
+
+interface Node {
+  process: ServerProcess;
+  wsUrl: string;
+}
+
+async function node(env: Record<string, string> = {}): Promise<Node> {
+  const process = spawnServer(main, {
+    HOST: '127.0.0.1',
+    PORT: '0',
+    REDIS_URL: redis.url,
+    PRESENCE_LEASE_MS: String(LEASE_MS),
+    HELLO_RATE_BURST: '100000',
+    CALL_RATE_BURST: '100000',
+    ...env,
+  });
+  processes.push(process);
+  const port = await listeningPort(process);
+  return { process, wsUrl: `ws://127.0.0.1:${port}/ws` };
+}
+
+function freshKey(): string {
+  keySeed += 1;
+  return deviceKey(`scale-${process.pid}-${keySeed}-`);
+}
+
+interface Device {
+  client: TestClient;
+  id: string;
+  key: string;
+}
+
+async function device(at: Node, key = freshKey()): Promise<Device> {
+  const { client, id } = await TestClient.identified(at.wsUrl, key);
+  clients.push(client);
+  return { client, id, key };
+}
+
+async function activeCall(callerAt: Node, calleeAt: Node) {
+  const a = await device(callerAt);
+  const b = await device(calleeAt);
+  a.client.send({ t: 'call', to: b.id, video: true });
+  const callId = String((await a.client.next('ringing'))['callId']);
+  expect(await b.client.next('incoming')).toEqual({
+    t: 'incoming',
+    callId,
+    from: a.id,
+    video: true,
+  });
+  b.client.send({ t: 'accept', callId });
+  expect(await a.client.next('accepted')).toEqual({ t: 'accepted', callId });
+  return { a, b, callId };
+}
+
+/** Messages of kind `t` that arrive within `ms`; for checking that something comes only once. */
+async function countWithin(client: TestClient, t: string, ms: number): Promise<JsonObject[]> {
+  const seen: JsonObject[] = [];
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const left = deadline - Date.now();
+    if (left <= 0) return seen;
+    try {
+      seen.push(await client.next(t, left));
+    } catch {
+      return seen;
+    }
+  }
+}
+
+describe('two processes sharing Redis', () => {
+  it('carries a whole call between devices on different processes', async () => {
+    const [p1, p2] = await Promise.all([node(), node()]);
+    const { a, b, callId } = await activeCall(p1, p2);
+    const offer = { type: 'offer', sdp: 'v=0 offer' };
+    const answer = { type: 'answer', sdp: 'v=0 answer' };
+    const cand = {
+      candidate: 'candidate:1 1 udp 1 127.0.0.1 9 typ host',
+      sdpMid: '0',
+      sdpMLineIndex: 0,
+    };
+    a.client.send({ t: 'sdp', callId, sdp: offer });
+    expect(await b.client.next('sdp')).toEqual({ t: 'sdp', callId, sdp: offer });
+    b.client.send({ t: 'sdp', callId, sdp: answer });
+    expect(await a.client.next('sdp')).toEqual({ t: 'sdp', callId, sdp: answer });
+    for (let i = 0; i < 5; i++)
+      a.client.send({ t: 'ice', callId, cand: { ...cand, sdpMLineIndex: i } });
+    for (let i = 0; i < 5; i++) {
+      expect(await b.client.next('ice')).toEqual({
+        t: 'ice',
+        callId,
+        cand: { ...cand, sdpMLineIndex: i },
+      });
+    }
+    b.client.send({ t: 'media', callId, video: false });
+    expect(await a.client.next('media')).toEqual({ t: 'media', callId, video: false });
+    b.client.send({ t: 'renegotiate', callId });
+    expect(await a.client.next('renegotiate')).toEqual({ t: 'renegotiate', callId });
+    // A third device on either process cannot send into the call.
+    const intruder = await device(p2);
+    intruder.client.send({ t: 'sdp', callId, sdp: offer });
+    a.client.send({ t: 'hangup', callId });
+    expect(await b.client.next('callend')).toEqual({ t: 'callend', callId, reason: 'hangup' });
+    expect(b.client.inbox.filter((m) => m['t'] === 'sdp')).toEqual([]);
+    // Both are free again, and busy is seen across processes while they talk.
+    const again = await activeCall(p2, p1);
+    const third = await device(p1);
+    third.client.send({ t: 'call', to: again.b.id, video: false });
+    expect(await third.client.next('callend')).toMatchObject({ reason: 'busy' });
+    third.client.send({ t: 'call', to: '000000', video: false });
+    const offline = await third.client.next('callend');
+    expect(['offline', 'busy']).toContain(offline['reason']);
+  });
+
+  it('gives a device the same number on every process', async () => {
+    const [p1, p2] = await Promise.all([node(), node()]);
+    const key = freshKey();
+    const first = await device(p1, key);
+    first.client.close();
+    await first.client.waitClosed();
+    const second = await device(p2, key);
+    expect(second.id).toBe(first.id);
+    const other = await device(p2);
+    expect(other.id).not.toBe(first.id);
+  });
+
+  it('lets a hello on another process replace the connection and end its call', async () => {
+    const [p1, p2] = await Promise.all([node(), node()]);
+    const { a, b, callId } = await activeCall(p1, p2);
+    const newer = await device(p2, a.key);
+    expect(newer.id).toBe(a.id);
+    expect(await a.client.waitClosed()).toEqual({ code: 4000, reason: 'replaced' });
+    expect(await b.client.next('callend')).toEqual({ t: 'callend', callId, reason: 'peer-left' });
+    // The newer connection now takes the device's calls.
+    b.client.send({ t: 'call', to: newer.id, video: false });
+    await b.client.next('ringing');
+    await newer.client.next('incoming');
+  });
+
+  it('ends an unanswered call once, by the timer of one process, for both parties', async () => {
+    const env = { RING_TIMEOUT_MS: '400' };
+    const [p1, p2] = await Promise.all([node(env), node(env)]);
+    const a = await device(p1);
+    const b = await device(p2);
+    a.client.send({ t: 'call', to: b.id, video: false });
+    const callId = String((await a.client.next('ringing'))['callId']);
+    await b.client.next('incoming');
+    const [atA, atB] = await Promise.all([
+      countWithin(a.client, 'callend', 1500),
+      countWithin(b.client, 'callend', 1500),
+    ]);
+    expect(atA).toEqual([{ t: 'callend', callId, reason: 'timeout' }]);
+    expect(atB).toEqual([{ t: 'callend', callId, reason: 'timeout' }]);
+  });
+
+  it('lets an accept on the other process win over the ring timer it races', async () => {
+    const env = { RING_TIMEOUT_MS: '300' };
+    const [p1, p2] = await Promise.all([node(env), node(env)]);
+    const a = await device(p1);
+    const b = await device(p2);
+    a.client.send({ t: 'call', to: b.id, video: false });
+    const callId = String((await a.client.next('ringing'))['callId']);
+    b.client.send({ t: 'accept', callId });
+    await a.client.next('accepted');
+    expect(await countWithin(a.client, 'callend', 800)).toEqual([]);
+    a.client.send({ t: 'media', callId, video: true });
+    expect(await b.client.next('media')).toEqual({ t: 'media', callId, video: true });
+  });
+});
