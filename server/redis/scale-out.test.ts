@@ -206,3 +206,91 @@ describe('two processes sharing Redis', () => {
     expect(await b.client.next('media')).toEqual({ t: 'media', callId, video: true });
   });
 });
+
+describe('faults', () => {
+  it('ends the calls of a killed process for the other party, and its devices come back elsewhere', async () => {
+    const [p1, p2] = await Promise.all([node(), node()]);
+    const { a, b, callId } = await activeCall(p1, p2);
+    const idle = await device(p1);
+    p1.process.child.kill('SIGKILL');
+    // Within the lease and one renewal of the sweeper, with room for a loaded machine.
+    expect(await b.client.next('callend', LEASE_MS * 3)).toEqual({
+      t: 'callend',
+      callId,
+      reason: 'peer-left',
+    });
+    const back = await device(p2, a.key);
+    expect(back.id).toBe(a.id);
+    const idleBack = await device(p2, idle.key);
+    expect(idleBack.id).toBe(idle.id);
+    back.client.send({ t: 'call', to: b.id, video: false });
+    await back.client.next('ringing');
+    await b.client.next('incoming');
+  });
+
+  it('refuses hellos with 1013 while Redis is down, keeps what is connected, and recovers', async () => {
+    const [p1, p2] = await Promise.all([node(), node()]);
+    const { a, b, callId } = await activeCall(p1, p2);
+    const waiting = await device(p2);
+    await redis.stop();
+    // Load while Redis is away: hellos and relayed frames keep coming.
+    const refused = await Promise.all(
+      Array.from({ length: 20 }, async (_, i) => {
+        const client = await TestClient.connect((i % 2 === 0 ? p1 : p2).wsUrl);
+        clients.push(client);
+        client.send({ t: 'hello', deviceKey: freshKey() });
+        return client.waitClosed();
+      }),
+    );
+    for (const close of refused) expect(close.code).toBe(1013);
+    for (let i = 0; i < 50; i++) a.client.send({ t: 'media', callId, video: i % 2 === 0 });
+    await redis.start();
+    // What was connected stayed connected and works again once Redis is back.
+    const fresh = await withTimeout(
+      (async () => {
+        for (;;) {
+          try {
+            return await device(p1);
+          } catch {
+            await new Promise((done) => setTimeout(done, 100));
+          }
+        }
+      })(),
+      10_000,
+      'no welcome after Redis came back',
+    );
+    expect(fresh.id).toMatch(/^[0-9]{6}$/);
+    await a.client.sync(a.key);
+    b.client.inbox.splice(0);
+    a.client.send({ t: 'media', callId, video: true });
+    expect(await b.client.next('media', 5000)).toEqual({ t: 'media', callId, video: true });
+    fresh.client.send({ t: 'call', to: waiting.id, video: false });
+    await fresh.client.next('ringing', 5000);
+    await waiting.client.next('incoming', 5000);
+    for (const p of [p1, p2]) {
+      const errors = p.process.stderr();
+      expect(errors.match(/redis \(commands\) unreachable/g)?.length).toBe(1);
+      expect(errors).not.toMatch(/unhandled|TypeError|ReferenceError/i);
+      expect(p.process.child.exitCode).toBeNull();
+      expect(p.process.stdout()).toMatch(/redis \(commands\) reachable again/);
+    }
+  });
+});
+
+describe('WORKERS', () => {
+  it('serves one port from several processes that carry calls between them', async () => {
+    const cluster = await node({ WORKERS: '3' });
+    const devices = await Promise.all(Array.from({ length: 6 }, () => device(cluster)));
+    const [a, b] = [devices[0]!, devices[5]!];
+    a.client.send({ t: 'call', to: b.id, video: false });
+    const callId = String((await a.client.next('ringing'))['callId']);
+    await b.client.next('incoming');
+    b.client.send({ t: 'reject', callId });
+    expect(await a.client.next('callend')).toEqual({ t: 'callend', callId, reason: 'rejected' });
+    expect(cluster.process.stdout()).toMatch(/starting 3 workers/);
+    expect(cluster.process.stdout().match(/listening on/g)?.length).toBe(3);
+    cluster.process.child.kill('SIGTERM');
+    expect(await cluster.process.waitExit(10_000)).toEqual({ code: 0, signal: null });
+    expect((await a.client.waitClosed()).code).toBe(1001);
+  });
+});
