@@ -15,7 +15,7 @@ import { handleRejectRequest, isRejectPath } from './push/reject-endpoint.js';
 import { TokenBucket, TokenBucketLimiter } from './rate-limiter.js';
 import { SocketCaps } from './socket-caps.js';
 import { closeForFault, POLICY_VIOLATION, socketLink } from './socket-link.js';
-import { SignalingHub, type ClientLink } from './signaling-hub.js';
+import { SignalingHub } from './signaling-hub.js';
 import { openStores, type Stores } from './stores.js';
 import { createStaticHandler } from './static-files.js';
 import { mintTurnServer } from './turn-credentials.js';
