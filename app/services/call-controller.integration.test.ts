@@ -128,4 +128,51 @@ describe('two controllers through the real server', () => {
       });
     }
   });
+
+  it.each(['before its "accept" goes out', 'before the first offer arrives'] as const)(
+    'a callee that turns its camera on %s is seen by the caller',
+    async (when) => {
+      const signalingUrl = await startSignaling();
+      const { a, b, network } = createLinkedPlatforms({
+        signalingUrl,
+        websocket: new NodeWebSocketConnector(),
+      });
+      const caller = await onlineController(a);
+      const callee = await onlineController(b);
+      await caller.startCall(callee.signaling.id!, false);
+      await vi.waitFor(() => expect(callee.phase).toBe('incoming'), WAIT);
+
+      // Hold the set-up at the right moment: the callee's microphone, or the caller's.
+      const held =
+        when === 'before its "accept" goes out'
+          ? b.webrtc.holdCapture('audio')
+          : a.webrtc.holdCapture('audio');
+      const accepting = callee.accept();
+      if (when === 'before the first offer arrives') await accepting;
+      await vi.waitFor(async () => {
+        await b.settle();
+        expect(callee._peerConnection).not.toBeNull();
+        if (when === 'before the first offer arrives') expect(held.reached).toBe(true);
+      }, WAIT);
+      expect(callee.phase).toBe('connecting');
+      await callee.toggleCamera();
+      expect(callee.cameraOn).toBe(true);
+      held();
+
+      await vi.waitFor(async () => {
+        await a.settle();
+        await b.settle();
+        expect([caller.phase, callee.phase]).toEqual(['active', 'active']);
+        const cameraTrack = callee._cameraStream!.getVideoTracks()[0];
+        const videoSources = network
+          .incomingMedia(a.peerConnection())
+          .filter((media) => media.kind === 'video')
+          .map((media) => media.source);
+        expect(videoSources).toEqual([cameraTrack]);
+        expect(caller.remoteVideoShown).toBe(true);
+      }, WAIT);
+      await accepting;
+      expect(b.peerConnection().createdOffers).toEqual([]);
+    },
+  );
 });
