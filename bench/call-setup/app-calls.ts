@@ -2,6 +2,7 @@ import type { Browser } from 'playwright-core';
 import { backHome } from '../../testing/call-steps.js';
 import { Device } from '../../testing/device.js';
 import { probeScript } from '../browser/page-probes.js';
+import { traceScript, tracing } from './set-up-trace.js';
 
 // Calls between two phones running the built app, timed on the screens: from the tap on the
 // call button to the callee's incoming-call screen, and from the callee's tap on "Прийняти"
@@ -36,6 +37,7 @@ export async function openPhones(browser: Browser, appUrl: string): Promise<[Dev
     ['A', 'B'].map(async (name) => {
       const device = await Device.open(browser, appUrl, { name });
       await device.context.addInitScript(probeScript());
+      if (tracing) await device.context.addInitScript(traceScript());
       await device.reload();
       await device.ownNumber();
       return device;
@@ -61,6 +63,7 @@ export async function appCall(
   await callee.tap('Прийняти');
   const acceptedAt = await lastClickAt(callee, calleeClicks);
   const runningAt = await withTimeout(Promise.all(running), 'running time on both sides');
+  if (tracing) await printTrace([caller, callee], acceptedAt, runningAt);
   await caller.tap('Завершити');
   await Promise.all([backHome(caller), backHome(callee)]);
   return { ringMs: ringAt - tappedAt, acceptToRunningMs: Math.max(...runningAt) - acceptedAt };
@@ -72,4 +75,18 @@ function withTimeout<T>(promise: Promise<T>, what: string, ms = 20_000): Promise
     timer = setTimeout(() => reject(new Error(`timed out waiting for ${what}`)), ms);
   });
   return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
+}
+
+/** One line per phone: each traced step between the tap and the running time, in ms after the tap. */
+async function printTrace(phones: Device[], tappedAt: number, runningAt: number[]): Promise<void> {
+  for (const [index, phone] of phones.entries()) {
+    const trace = await phone.page.evaluate(() => window.__benchTrace?.splice(0) ?? []);
+    const steps = trace
+      .filter((entry) => entry.at >= tappedAt - 1)
+      .map((entry) => `${(entry.at - tappedAt).toFixed(1)} ${entry.what}`);
+    const drawn = (runningAt[index]! - tappedAt).toFixed(1);
+    console.log(
+      `  trace ${index === 0 ? 'caller' : 'callee'}: ${steps.join(' | ')} | ${drawn} running time drawn`,
+    );
+  }
 }

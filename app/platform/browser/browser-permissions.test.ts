@@ -216,4 +216,35 @@ describe('BrowserPermissions.request', () => {
     await expect(new BrowserPermissions().request([])).resolves.toEqual([]);
     expect(browser.probes).toEqual([]);
   });
+
+  it('asks the browser once per kind and reads the kept status, which the browser updates', async () => {
+    const microphone = { state: 'granted' as PermissionState };
+    const queried: string[] = [];
+    const probes: unknown[] = [];
+    vi.stubGlobal('navigator', {
+      mediaDevices: {
+        getUserMedia: (constraints: unknown) => {
+          probes.push(constraints);
+          return Promise.reject(new DOMException('refused', 'NotAllowedError'));
+        },
+        enumerateDevices: () => Promise.resolve([]),
+      },
+      permissions: {
+        query: ({ name }: { name: string }) => {
+          queried.push(name);
+          return Promise.resolve(microphone);
+        },
+      },
+    });
+    const permissions = new BrowserPermissions();
+    await expect(permissions.request(['microphone'])).resolves.toEqual(['granted']);
+    await expect(permissions.request(['microphone'])).resolves.toEqual(['granted']);
+    expect(queried).toEqual(['microphone']);
+
+    // The user blocks the microphone in the site settings between two calls.
+    microphone.state = 'denied';
+    await expect(permissions.request(['microphone'])).resolves.toEqual(['denied']);
+    expect(queried).toEqual(['microphone']);
+    expect(probes).toEqual([]);
+  });
 });

@@ -13,13 +13,29 @@ import {
 } from './permission-outcome.js';
 
 export class BrowserPermissions implements Permissions {
+  /**
+   * The browser keeps the state of a status object it handed out up to date, so each kind is
+   * queried once; later calls read the kept object instead of asking again on the way to every
+   * call's capture.
+   */
+  private readonly live = new Map<PermissionKind, Promise<globalThis.PermissionStatus | null>>();
+
   async request(kinds: readonly PermissionKind[]): Promise<PermissionStatus[]> {
     if (kinds.length === 0) return [];
     const devices = globalThis.navigator.mediaDevices as MediaDevices | undefined;
     // Pages that are not secure get no capture at all.
     if (devices === undefined) return kinds.map(() => 'restricted');
-    const states = await Promise.all(kinds.map(queryState));
+    const states = await Promise.all(kinds.map((kind) => this.liveState(kind)));
     return statusesFromStates(kinds, states) ?? this.probe(devices, kinds);
+  }
+
+  private async liveState(kind: PermissionKind): Promise<PermissionState | undefined> {
+    let status = this.live.get(kind);
+    if (status === undefined) {
+      status = queryStatus(kind);
+      this.live.set(kind, status);
+    }
+    return (await status)?.state;
   }
 
   private async probe(
@@ -70,13 +86,22 @@ export class BrowserPermissions implements Permissions {
   }
 }
 
-/** The browser's own record of a permission, where it keeps one we may read. */
+/**
+ * The browser's own record of a permission as it stands now. After a refused capture the state
+ * is asked afresh rather than read from a kept status object, whose update may still be on its
+ * way from the browser.
+ */
 async function queryState(kind: PermissionKind): Promise<PermissionState | undefined> {
+  return (await queryStatus(kind))?.state;
+}
+
+/** The browser's record of a permission, where it keeps one we may read. */
+async function queryStatus(kind: PermissionKind): Promise<globalThis.PermissionStatus | null> {
   const permissions = globalThis.navigator.permissions as globalThis.Permissions | undefined;
-  if (permissions === undefined) return undefined;
+  if (permissions === undefined) return null;
   try {
-    return (await permissions.query({ name: kind })).state;
+    return await permissions.query({ name: kind });
   } catch {
-    return undefined;
+    return null;
   }
 }
