@@ -1,5 +1,6 @@
 import type { Browser } from 'playwright-core';
 import { launchChromium } from '../../testing/browsers.js';
+import { PHONE_VIEWPORT } from '../../testing/device.js';
 import { CAMERA_CAPTURE, MICROPHONE_CAPTURE } from '../../app/services/call-media-settings.js';
 import { startAppServer } from '../browser/app-server.js';
 import { ratio, type Cell, type Table } from '../lib/markdown.js';
@@ -24,7 +25,9 @@ const KINDS = [
 
 async function floorTimes(browser: Browser, video: boolean): Promise<FloorCallTimes[]> {
   const [pages, relay] = await Promise.all([startFloorPageServer(), startTarget('bare')]);
-  const contexts = await Promise.all([browser.newContext(), browser.newContext()]);
+  // Phone contexts like the app's, so a tap takes the same way into both kinds of page.
+  const phone = { viewport: PHONE_VIEWPORT, isMobile: true, hasTouch: true, deviceScaleFactor: 2 };
+  const contexts = await Promise.all([browser.newContext(phone), browser.newContext(phone)]);
   try {
     const [caller, callee] = await Promise.all(contexts.map((c) => openFloorPage(c, pages.url)));
     const base = {
@@ -77,7 +80,7 @@ export async function callSetupBench(): Promise<Table[]> {
     for (const kind of KINDS) {
       const floorCalls = await floorTimes(browser, kind.video);
       const floor = summarize(floorCalls.map((t) => t.offerToConnectedMs));
-      const floorWithCapture = summarize(floorCalls.map((t) => t.captureToConnectedMs));
+      const floorFromTap = summarize(floorCalls.map((t) => t.tapToConnectedMs));
       let app: AppTimes | undefined;
       if (appError === undefined) {
         try {
@@ -98,10 +101,10 @@ export async function callSetupBench(): Promise<Table[]> {
         [...row(`${kind.label}: floor, createOffer → "connected" on both`, floor), '1.00×'],
         [
           ...row(
-            `${kind.label}: floor with capture, callee's getUserMedia → "connected" on both`,
-            floorWithCapture,
+            `${kind.label}: floor with capture, the callee's tap → "connected" on both`,
+            floorFromTap,
           ),
-          setup === undefined ? '–' : `app/this ${ratio(setup.median, floorWithCapture.median)}`,
+          setup === undefined ? '–' : `app/this ${ratio(setup.median, floorFromTap.median)}`,
         ],
         [
           `${kind.label}: app, "${kind.video ? 'Відео' : 'Подзвонити'}" → incoming call shown`,
@@ -118,8 +121,10 @@ export async function callSetupBench(): Promise<Table[]> {
           `${CALLS_PER_KIND} calls of each kind, callers alternating. App times run from the tap (the page's ` +
           'click event) to the first animation frame that shows the text; the floor runs two bare pages with ' +
           "the app's capture constraints and connection settings, signaling through a bare ws relay, from " +
-          'createOffer to "connected" on both; "with capture" adds the media capture and connection set-up ' +
-          "of both sides in a call's order (callee, then caller), which the app's accept-to-running also holds." +
+          'createOffer to "connected" on both; "with capture" runs the same pages from a tap on the ' +
+          "callee's page (its click event) in a call's order, by themselves: the callee captures and builds " +
+          'its connection, tells the caller through the relay, the caller does the same and offers at once. ' +
+          "That is everything the app's accept-to-running holds except the app's own work and its drawing." +
           (appError === undefined ? '' : ` App call set-up: not measured (${appError}).`),
         header: ['figure', 'median (ms)', 'p95 (ms)', 'app/floor (median)'],
         rows,

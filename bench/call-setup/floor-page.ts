@@ -3,7 +3,9 @@ import type { BrowserContext, Page } from 'playwright-core';
 
 // The floor the browser sets: two bare pages, one RTCPeerConnection each, the app's capture
 // constraints and connection settings, and offer/answer/candidates through a trivial
-// WebSocket relay. Nothing of the app runs here.
+// WebSocket relay. Nothing of the app runs here. A call runs by itself in a call's order, from
+// a tap on the callee's page like the app's "Прийняти": the callee captures, tells the caller
+// through the relay, the caller captures and offers at once.
 
 export interface BenchFloorOptions {
   relayUrl: string;
@@ -17,10 +19,10 @@ export interface BenchFloorOptions {
 interface BenchFloorApi {
   /** Joins the relay; a phone is already online before it calls. */
   start(options: BenchFloorOptions): Promise<void>;
-  /** Captures the media and builds the connection; returns the time it began. */
-  capture(): Promise<number>;
-  /** Starts the offer; returns the time createOffer was called. */
-  offer(): Promise<number>;
+  /** The next tap on the page's button answers the call; resolves with the tap's time. */
+  answerOnTap(): Promise<number>;
+  /** The time createOffer was called, once the caller has offered. */
+  offered(): Promise<number>;
   connected(): Promise<number>;
   close(): void;
 }
@@ -52,6 +54,11 @@ function installFloor(): void {
     sdp?: RTCSessionDescriptionInit;
     cand?: RTCIceCandidateInit;
   }): Promise<void> => {
+    if (message.t === 'go') {
+      await capture();
+      await offer();
+      return;
+    }
     if (!pc) return;
     if (message.t === 'ice' && message.cand) {
       pending.push(message.cand);
@@ -67,12 +74,50 @@ function installFloor(): void {
     }
     await flush();
   };
+  let offeredAt = 0;
+  const offerWaiters: ((at: number) => void)[] = [];
+  const capture = async (): Promise<void> => {
+    const options = captureOptions!;
+    const connection = new RTCPeerConnection({
+      iceServers: [],
+      bundlePolicy: 'max-bundle',
+      rtcpMuxPolicy: 'require',
+    });
+    pc = connection;
+    connection.onicecandidate = (event) => {
+      if (event.candidate && event.candidate.candidate) {
+        send({ t: 'ice', cand: event.candidate.toJSON() });
+      }
+    };
+    connection.onconnectionstatechange = () => {
+      if (connection.connectionState !== 'connected' || connectedAt) return;
+      connectedAt = now();
+      for (const resolve of waiters.splice(0)) resolve(connectedAt);
+    };
+    // The app captures the microphone and the camera as two streams; so does the floor.
+    streams = [await navigator.mediaDevices.getUserMedia({ audio: options.audio, video: false })];
+    if (options.video) {
+      streams.push(
+        await navigator.mediaDevices.getUserMedia({ audio: false, video: options.video }),
+      );
+    }
+    for (const stream of streams) {
+      for (const track of stream.getTracks()) connection.addTrack(track, stream);
+    }
+  };
+  const offer = async (): Promise<void> => {
+    offeredAt = now();
+    await pc!.setLocalDescription(await pc!.createOffer());
+    send({ t: 'sdp', sdp: pc!.localDescription!.toJSON() });
+    for (const resolve of offerWaiters.splice(0)) resolve(offeredAt);
+  };
   const api: BenchFloorApi = {
     async start(options) {
       api.close();
       peer = options.peer;
       remoteSet = false;
       connectedAt = 0;
+      offeredAt = 0;
       pending.length = 0;
       socket = new WebSocket(options.relayUrl);
       await new Promise<void>((resolve, reject) => {
@@ -88,42 +133,22 @@ function installFloor(): void {
       });
       captureOptions = options;
     },
-    async capture() {
-      const at = now();
-      const options = captureOptions!;
-      const connection = new RTCPeerConnection({
-        iceServers: [],
-        bundlePolicy: 'max-bundle',
-        rtcpMuxPolicy: 'require',
-      });
-      pc = connection;
-      connection.onicecandidate = (event) => {
-        if (event.candidate && event.candidate.candidate) {
-          send({ t: 'ice', cand: event.candidate.toJSON() });
-        }
-      };
-      connection.onconnectionstatechange = () => {
-        if (connection.connectionState !== 'connected' || connectedAt) return;
-        connectedAt = now();
-        for (const resolve of waiters.splice(0)) resolve(connectedAt);
-      };
-      // The app captures the microphone and the camera as two streams; so does the floor.
-      streams = [await navigator.mediaDevices.getUserMedia({ audio: options.audio, video: false })];
-      if (options.video) {
-        streams.push(
-          await navigator.mediaDevices.getUserMedia({ audio: false, video: options.video }),
+    answerOnTap() {
+      return new Promise((resolve) => {
+        const button = document.getElementById('answer')!;
+        button.addEventListener(
+          'click',
+          (event) => {
+            resolve(performance.timeOrigin + event.timeStamp);
+            void capture().then(() => send({ t: 'go' }));
+          },
+          { once: true },
         );
-      }
-      for (const stream of streams) {
-        for (const track of stream.getTracks()) connection.addTrack(track, stream);
-      }
-      return at;
+      });
     },
-    async offer() {
-      const at = now();
-      await pc!.setLocalDescription(await pc!.createOffer());
-      send({ t: 'sdp', sdp: pc!.localDescription!.toJSON() });
-      return at;
+    offered() {
+      if (offeredAt) return Promise.resolve(offeredAt);
+      return new Promise((resolve) => offerWaiters.push(resolve));
     },
     connected() {
       if (connectedAt) return Promise.resolve(connectedAt);
@@ -143,7 +168,8 @@ function installFloor(): void {
 
 const FLOOR_HTML = `<!doctype html>
 <html><head><meta charset="utf-8"><title>floor</title></head>
-<body><script>(${installFloor.toString()})();</script></body></html>`;
+<body><button id="answer">Прийняти</button>
+<script>(${installFloor.toString()})();</script></body></html>`;
 
 export interface FloorPageServer {
   /** http://127.0.0.1:<port>/: a secure context, so media capture works. */
@@ -179,10 +205,10 @@ export interface FloorCallTimes {
   /** The caller's createOffer to "connected" on both: what the browser itself needs. */
   offerToConnectedMs: number;
   /**
-   * The callee's capture to "connected" on both, with the steps in a call's order (callee
-   * captures, then the caller, then the offer): the floor for the app's accept-to-running.
+   * The callee's tap to "connected" on both, with the steps in a call's order: the floor for
+   * the app's "Прийняти" to the running time.
    */
-  captureToConnectedMs: number;
+  tapToConnectedMs: number;
 }
 
 export async function floorCall(
@@ -203,9 +229,12 @@ export async function floorCall(
       peer: names[0],
     }),
   ]);
-  const capturedAt = await callee.evaluate(() => window.benchFloor!.capture());
-  await caller.evaluate(() => window.benchFloor!.capture());
-  const offeredAt = await caller.evaluate(() => window.benchFloor!.offer());
+  const tapped = callee.evaluate(() => window.benchFloor!.answerOnTap());
+  // The listener is in place once the page has run the evaluation above.
+  await callee.evaluate(() => undefined);
+  await callee.locator('#answer').click();
+  const tappedAt = await tapped;
+  const offeredAt = await caller.evaluate(() => window.benchFloor!.offered());
   const connected = await Promise.all([
     caller.evaluate(() => window.benchFloor!.connected()),
     callee.evaluate(() => window.benchFloor!.connected()),
@@ -216,6 +245,6 @@ export async function floorCall(
   const connectedAt = Math.max(...connected);
   return {
     offerToConnectedMs: connectedAt - offeredAt,
-    captureToConnectedMs: connectedAt - capturedAt,
+    tapToConnectedMs: connectedAt - tappedAt,
   };
 }
