@@ -38,6 +38,11 @@ export function runPrimary(count: number, logger: Logger): void {
   };
   process.on('SIGTERM', stop);
   process.on('SIGINT', stop);
+  let listening = 0;
+  cluster.on('listening', () => {
+    listening += 1;
+    if (listening === count) logger.info(`all ${count} workers are listening`);
+  });
   logger.info(`starting ${count} workers`);
   for (let i = 0; i < count; i++) fork();
 }

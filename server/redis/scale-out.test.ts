@@ -280,6 +280,7 @@ describe('faults', () => {
 describe('WORKERS', () => {
   it('serves one port from several processes that carry calls between them', async () => {
     const cluster = await node({ WORKERS: '3' });
+    await cluster.process.line(/all 3 workers are listening/, 10_000);
     const devices = await Promise.all(Array.from({ length: 6 }, () => device(cluster)));
     const [a, b] = [devices[0]!, devices[5]!];
     a.client.send({ t: 'call', to: b.id, video: false });
@@ -288,7 +289,6 @@ describe('WORKERS', () => {
     b.client.send({ t: 'reject', callId });
     expect(await a.client.next('callend')).toEqual({ t: 'callend', callId, reason: 'rejected' });
     expect(cluster.process.stdout()).toMatch(/starting 3 workers/);
-    expect(cluster.process.stdout().match(/listening on/g)?.length).toBe(3);
     cluster.process.child.kill('SIGTERM');
     expect(await cluster.process.waitExit(10_000)).toEqual({ code: 0, signal: null });
     expect((await a.client.waitClosed()).code).toBe(1001);
