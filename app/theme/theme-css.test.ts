@@ -48,7 +48,7 @@ describe('the theme written into the page', () => {
     const names = new Set(colours.map(([name]) => name));
     const derived = new MaterialDynamicColors().allColors
       .map((colour) => colour.name)
-      // The "dim" roles belong to a later colour specification than the components use.
+      // The "dim" roles come from a later revision of the colour system than the components use.
       .filter((name) => !name.endsWith('_dim'))
       .map((name) => `--md-sys-color-${name.replaceAll('_', '-')}`);
     expect(derived.filter((name) => !names.has(name))).toEqual([]);
