@@ -1,5 +1,5 @@
 #!/usr/bin/env bash
-# Browser call tests: real Chromium and Firefox, the built app and server, and coturn, all
+# Browser call tests: real Chromium and Firefox, the built app and server, coturn and Redis, all
 # inside a fresh network namespace that has only loopback, so WebRTC gathers no candidate on a
 # real interface and no test traffic leaves the machine.
 # Extra arguments go to vitest (a file filter, -t "name", ...).
@@ -7,7 +7,7 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 
 # Debian package for each tool the tests drive.
-declare -A packages=([chromium]=chromium [turnserver]=coturn [firefox-esr]=firefox-esr [unshare]=util-linux [ip]=iproute2)
+declare -A packages=([redis-server]=redis-server [chromium]=chromium [turnserver]=coturn [firefox-esr]=firefox-esr [unshare]=util-linux [ip]=iproute2)
 missing=()
 for tool in "${!packages[@]}"; do
   command -v "$tool" >/dev/null 2>&1 || missing+=("${packages[$tool]}")
