@@ -5,6 +5,7 @@
 //
 // The build fills in the list of files and a version that changes with their contents.
 
+import { installPushHandlers, type PushScope, type PushWorkerGlobal } from './push-handlers.js';
 import { routeFor } from './sw-routes.js';
 
 // The worker's own globals; the page's type library does not describe them.
@@ -24,6 +25,16 @@ interface WorkerScope {
 }
 
 const worker = self as unknown as WorkerScope;
+
+// Calls to a closed app arrive as pushes; see push-handlers.ts.
+const pushWorker = self as unknown as PushWorkerGlobal &
+  Pick<PushScope, 'registration' | 'clients'>;
+installPushHandlers(pushWorker, {
+  registration: pushWorker.registration,
+  clients: pushWorker.clients,
+  fetch: (url, init) => fetch(url, init),
+  now: () => Date.now(),
+});
 
 const PRECACHE: readonly string[] = JSON.parse('__LUNARYK_PRECACHE__') as string[];
 const VERSION = '__LUNARYK_VERSION__';
