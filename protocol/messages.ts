@@ -114,15 +114,16 @@ export interface RenegotiateMessage {
 }
 
 /** A Web Push subscription as the browser's PushSubscription.toJSON() gives it. */
-export interface PushSubscriptionJson {
+// Type aliases, not interfaces, so they fit where any JSON object is taken.
+export type PushSubscriptionJson = {
   endpoint: string;
   keys: { p256dh: string; auth: string };
-}
+};
 /** The device opts in to being rung while the app is closed (null: opts out). */
-export interface PushMessage {
+export type PushMessage = {
   t: 'push';
   subscription: PushSubscriptionJson | null;
-}
+};
 
 export type ClientMessage =
   | HelloMessage

@@ -4,13 +4,18 @@
 
 import { LitElement, css, html } from 'lit';
 import { createBrowserPlatform } from '../platform/browser/browser-platform.js';
+import { createBrowserPush } from '../platform/browser/browser-push.js';
+import { listenForNotificationAnswers } from '../platform/browser/notification-answers.js';
+import type { PushFacility } from '../platform/push.js';
+import { AnswerOnArrival } from '../services/answer-on-arrival.js';
 import { CallAlerts } from '../services/call-alerts.js';
 import { CallController } from '../services/call-controller.js';
 import { CallPhase } from '../services/call-phase.js';
+import { PushOptIn } from '../services/push-opt-in.js';
 import './call-screen.js';
 import { ControllerObserver } from './controller-observer.js';
 import './home-screen.js';
-import { start } from './report-error.js';
+import { reportUncaught, start } from './report-error.js';
 
 export class Parlino extends LitElement {
   static override styles = css`
@@ -24,12 +29,22 @@ export class Parlino extends LitElement {
   readonly controller: CallController;
   /** Rings, vibrates and beeps as the call goes; lives as long as the controller. */
   readonly alerts: CallAlerts;
+  /** Whether the server may ring this device while the app is closed. */
+  readonly pushOptIn: PushOptIn;
+  /** Takes a call the user accepted on its notification. */
+  private readonly answers: AnswerOnArrival;
+  private stopAnswers: (() => void) | null = null;
   private started = false;
 
-  constructor(controller: CallController = new CallController(createBrowserPlatform())) {
+  constructor(
+    controller: CallController = new CallController(createBrowserPlatform()),
+    push: PushFacility = createBrowserPush(),
+  ) {
     super();
     this.controller = controller;
     this.alerts = new CallAlerts(controller, controller.platform);
+    this.pushOptIn = new PushOptIn(controller.signaling, push);
+    this.answers = new AnswerOnArrival(controller, { now: () => Date.now() }, reportUncaught);
     new ControllerObserver(this, this.controller);
   }
 
@@ -38,18 +53,28 @@ export class Parlino extends LitElement {
     if (this.started) return;
     this.started = true;
     this.alerts.start();
+    start(this.pushOptIn.init());
+    this.stopAnswers = listenForNotificationAnswers((callId, until) =>
+      this.answers.expect(callId, until),
+    );
     start(this.controller.init());
   }
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
     this.alerts.dispose();
+    this.stopAnswers?.();
+    this.answers.dispose();
+    start(this.pushOptIn.dispose());
     start(this.controller.dispose());
   }
 
   override render(): unknown {
     return this.controller.phase === CallPhase.idle
-      ? html`<home-screen .controller=${this.controller}></home-screen>`
+      ? html`<home-screen
+          .controller=${this.controller}
+          .pushOptIn=${this.pushOptIn}
+        ></home-screen>`
       : html`<call-screen .controller=${this.controller}></call-screen>`;
   }
 }

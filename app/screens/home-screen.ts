@@ -21,6 +21,8 @@ import { _historyTile, historyTileStyles } from './history-tile.js';
 import { ID_LENGTH, applyIdEdit, type FieldText } from './id-input.js';
 import { onLaunchNumber, takeLaunchNumber } from './launch-number.js';
 import { callLinkFor } from '../models/call-link.js';
+import type { PushOptIn } from '../services/push-opt-in.js';
+import './push-toggle.js';
 import { start } from './report-error.js';
 import { _shareButton, appAddress, shareNumber } from './share-number.js';
 import './snackbar.js';
@@ -72,14 +74,18 @@ export class HomeScreen extends LitElement {
     // a rebuild.
     controller: { attribute: false, hasChanged: () => true },
     _idText: { state: true },
+    pushOptIn: { attribute: false },
   };
 
   declare controller: HomeScreenController;
   declare _idText: string;
+  /** The switch for calls while the app is closed; none where the shell gives none. */
+  declare pushOptIn: PushOptIn | null;
 
   constructor() {
     super();
     this._idText = '';
+    this.pushOptIn = null;
   }
 
   override render(): unknown {
@@ -114,6 +120,7 @@ export class HomeScreen extends LitElement {
           }
         </div>
         <div class="hint body-small">Продиктуйте цей номер тому, хто має вам подзвонити</div>
+        ${this.pushOptIn === null ? nothing : html`<push-toggle .optIn=${this.pushOptIn}></push-toggle>`}
         <md-divider></md-divider>
         <id-text-field
           class="id-field"

@@ -82,6 +82,8 @@ export class SignalingClient {
   /** This device's number from the last "welcome"; kept across losses. */
   id: string | null = null;
   iceServers: JsonObject[] = [];
+  /** The server's Web Push key from the last "welcome"; null when it rings no closed app. */
+  pushPublicKey: string | null = null;
   readonly _messageController = new BroadcastController<DecodedJsonObject>();
   readonly _stateController = new BroadcastController<LinkState>();
   _state: LinkState = LinkState.offline;
@@ -234,6 +236,9 @@ export class SignalingClient {
       Array.isArray(servers) && servers.length > 0
         ? servers.filter(isJsonObject).map(toPlainJsonObject)
         : defaultIceServers();
+    const push = welcome['push'];
+    const publicKey = isJsonObject(push) ? push['publicKey'] : undefined;
+    this.pushPublicKey = typeof publicKey === 'string' && publicKey !== '' ? publicKey : null;
     this._attempts = 0;
     this._setState(LinkState.online);
     return true;
