@@ -5,8 +5,9 @@ import {
   fsyncSync,
   mkdirSync,
   openSync,
+  linkSync,
   readFileSync,
-  renameSync,
+  rmSync,
   writeSync,
 } from 'node:fs';
 import { join } from 'node:path';
@@ -57,13 +58,13 @@ export function loadOrCreateVapidKeys(dataDir: string): VapidKeys {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
   }
   if (text !== undefined) return checkVapidKeys(parseKeyFile(text, path));
-  const keys = generateVAPIDKeys();
   mkdirSync(dataDir, { recursive: true });
-  writePrivately(
-    path,
-    `${JSON.stringify({ publicKey: keys.publicKey, privateKey: keys.privateKey })}\n`,
-  );
-  return { publicKey: keys.publicKey, privateKey: keys.privateKey };
+  const made = generateVAPIDKeys();
+  const keys = { publicKey: made.publicKey, privateKey: made.privateKey };
+  // Several processes may start at once on one data folder: the first pair written wins and
+  // every process then uses that one.
+  if (writeOnce(path, `${JSON.stringify(keys)}\n`)) return keys;
+  return checkVapidKeys(parseKeyFile(readFileSync(path, 'utf8'), path));
 }
 
 function parseKeyFile(text: string, path: string): VapidKeys {
@@ -81,19 +82,28 @@ function parseKeyFile(text: string, path: string): VapidKeys {
 }
 
 /**
- * Written under a temporary name created with mode 0600 and then renamed, so the key is never
- * readable by others, not even for a moment, and a crash leaves no half-written file.
+ * Written under a temporary name created with mode 0600 and then linked to its name, so the
+ * key is never readable by others, not even for a moment, a crash leaves no half-written
+ * file, and a file another process linked first is kept. False when that happened.
  */
-function writePrivately(path: string, text: string): void {
+function writeOnce(path: string, text: string): boolean {
   const temporary = `${path}.${randomBytes(6).toString('hex')}.tmp`;
   const fd = openSync(temporary, 'wx', FILE_MODE);
   try {
-    writeSync(fd, text);
-    fsyncSync(fd);
+    try {
+      writeSync(fd, text);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    // The process's umask may have narrowed the mode further, never widened it; make it exact.
+    chmodSync(temporary, FILE_MODE);
+    linkSync(temporary, path);
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
+    throw error;
   } finally {
-    closeSync(fd);
+    rmSync(temporary, { force: true });
   }
-  // The process's umask may have narrowed the mode further, never widened it; make it exact.
-  chmodSync(temporary, FILE_MODE);
-  renameSync(temporary, path);
 }
