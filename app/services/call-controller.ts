@@ -852,6 +852,7 @@ export class CallController extends Listenable {
       this._startDetached(this._onMessage(message));
     });
     await this.signaling.connect();
+    if (this._disposing) return;
     this.notifyListeners();
   }
 
