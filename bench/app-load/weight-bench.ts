@@ -1,6 +1,6 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { get } from 'node:http';
-import { extname, join, relative, sep } from 'node:path';
+import { dirname, extname, join, posix, relative, sep } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { formatNumber, type Cell, type Table } from '../lib/markdown.js';
 import { fromRepo } from '../lib/paths.js';
@@ -91,8 +91,52 @@ async function weighAll(appDir: string): Promise<Weighed[]> {
   }
 }
 
+/**
+ * The scripts the page runs before its first draw: those index.html names (module script and
+ * module preloads) and everything they import statically. Chunks reached only by `import()`
+ * load later, on demand.
+ */
+export function firstLoadScripts(appDir: string): Set<string> {
+  const html = readFileSync(join(appDir, 'index.html'), 'utf8');
+  const named = [
+    ...html.matchAll(/<script[^>]*type="module"[^>]*src="([^"]+)"/g),
+    ...html.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="([^"]+)"/g),
+  ].map((match) => posix.normalize(match[1]!.replace(/^\.?\//, '')));
+  const found = new Set<string>();
+  const visit = (path: string): void => {
+    if (found.has(path)) return;
+    found.add(path);
+    const code = readFileSync(join(appDir, path), 'utf8');
+    for (const match of code.matchAll(/(?:\bfrom|\bimport)\s*["'](\.{1,2}\/[^"']+\.js)["']/g)) {
+      visit(posix.join(posix.dirname(path), match[1]!));
+    }
+  };
+  for (const path of named) visit(path);
+  return found;
+}
+
+interface ScriptGroups {
+  first: Weighed[];
+  onDemand: Weighed[];
+  worker: Weighed[];
+}
+
+/** The built scripts split by when the page fetches them; the service worker sits at the top. */
+function groupScripts(appDir: string, weighed: Weighed[]): ScriptGroups {
+  const first = firstLoadScripts(appDir);
+  const scripts = weighed.filter((w) => kindOf(w.path) === 'JavaScript');
+  const isFirst = (w: Weighed): boolean => first.has(w.path.split(sep).join('/'));
+  const isWorker = (w: Weighed): boolean => !isFirst(w) && dirname(w.path) === '.';
+  return {
+    first: scripts.filter(isFirst),
+    onDemand: scripts.filter((w) => !isFirst(w) && !isWorker(w)),
+    worker: scripts.filter(isWorker),
+  };
+}
+
 export async function weightBench(): Promise<Table[]> {
-  const weighed = await weighAll(fromRepo('dist/app'));
+  const appDir = fromRepo('dist/app');
+  const weighed = await weighAll(appDir);
   const rows: Cell[][] = [];
   const sum = (files: Weighed[], f: (w: Weighed) => number): number =>
     files.reduce((total, w) => total + f(w), 0);
@@ -111,6 +155,7 @@ export async function weightBench(): Promise<Table[]> {
     if (files.length > 0) rows.push(line(kind, files));
   }
   rows.push(line('**total**', weighed));
+  const scripts = groupScripts(appDir, weighed);
   const largest = [...weighed].sort((a, b) => b.served.bytes - a.served.bytes).slice(0, 5);
   return [
     {
@@ -125,6 +170,20 @@ export async function weightBench(): Promise<Table[]> {
         '.',
       header: ['kind', 'files', 'raw (KB)', 'served (KB)', 'encoding', 'gzip -9 (KB)'],
       rows,
+    },
+    {
+      title: "The app's JavaScript by when it loads",
+      note:
+        'First load: the scripts index.html names and their static imports, all fetched before ' +
+        'the first draw. On demand: chunks reached only through import(), fetched when first ' +
+        `used: ${scripts.onDemand.map((w) => `${w.path} ${kb(w.gzip)} KB`).join(', ')}. ` +
+        'Gzip level 9 as above.',
+      header: ['JavaScript', 'files', 'raw (KB)', 'served (KB)', 'encoding', 'gzip -9 (KB)'],
+      rows: [
+        line('first load', scripts.first),
+        line('on demand', scripts.onDemand),
+        line('service worker', scripts.worker),
+      ],
     },
   ];
 }
