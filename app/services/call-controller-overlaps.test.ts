@@ -87,6 +87,69 @@ describe('an end while the set-up is still finishing', () => {
   });
 });
 
+describe('news of the call while its end waits for the history save', () => {
+  /** The call is still in `phase`, its end begun and waiting for the store. */
+  async function endingIn(phase: 'outgoing' | 'incoming' | 'connecting') {
+    const harness = await CallHarness.online();
+    if (phase === 'outgoing') await harness.controller.startCall(PEER_ID, false);
+    if (phase === 'incoming') await harness.incoming();
+    if (phase === 'connecting') await harness.callerAccepted();
+    const save = harness.fake.preferences.holdNext('set');
+    const ending = harness.controller.hangup();
+    await harness.settle();
+    expect(save.reached).toBe(true);
+    expect(harness.controller.phase).toBe(phase);
+    const seen: string[] = [];
+    harness.controller.addListener(() => seen.push(harness.controller.phase));
+    const finish = async () => {
+      save();
+      await harness.settle();
+      await harness.finishPause();
+      await ending;
+    };
+    return { harness, seen, finish };
+  }
+
+  it('"ringing" for the call the user gave up is hung up, not taken for the call', async () => {
+    const { harness, finish } = await endingIn('outgoing');
+    await harness.receive({ t: 'ringing', callId: CALL_ID });
+    expect(harness.sent('hangup')).toEqual([{ t: 'hangup', callId: CALL_ID }]);
+    expect(harness.controller.callId).toBeNull();
+    await finish();
+  });
+
+  it('"accepted" does not start connecting', async () => {
+    const { harness, seen, finish } = await endingIn('outgoing');
+    await harness.receive({ t: 'accepted', callId: CALL_ID });
+    expect(seen).toEqual([]);
+    expect(harness.fake.webrtc.peerConnections).toEqual([]);
+    await finish();
+    // Straight from "outgoing" to the end: never "connecting".
+    expect(new Set(seen)).toEqual(new Set(['ended', 'idle']));
+  });
+
+  it('a tap on "accept" takes nothing', async () => {
+    const { harness, seen, finish } = await endingIn('incoming');
+    await harness.controller.accept();
+    await harness.settle();
+    expect(seen).toEqual([]);
+    expect(harness.fake.permissions.requests).toEqual([]);
+    await finish();
+    expect(harness.sent('accept')).toEqual([]);
+  });
+
+  it('"connected" does not make it active', async () => {
+    const { harness, seen, finish } = await endingIn('connecting');
+    harness.pc().simulateConnectionState('connected');
+    await harness.settle();
+    expect(seen).toEqual([]);
+    expect(harness.fake.wakeLock.calls).not.toContain('acquire');
+    await finish();
+    expect(harness.controller.history.records.map((r) => r.connected)).toEqual([false]);
+    expect(harness.fake.leftovers()).toEqual(NOTHING_LEFT);
+  });
+});
+
 describe('an end that waited for its history save', () => {
   it('leaves alone a call that came in after another end brought the controller back', async () => {
     const harness = await CallHarness.online();

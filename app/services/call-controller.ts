@@ -693,11 +693,12 @@ export class CallController extends Listenable {
   }
 
   async accept(): Promise<void> {
-    if (this.phase !== CallPhase.incoming) return;
+    // An incoming call whose end has begun (the caller gave up) can no longer be taken.
+    if (this.phase !== CallPhase.incoming || this._ending) return;
     const epoch = this._callEpoch;
     const granted = await this._ensurePermissions(this.videoCall);
     // The caller may have given up, or another call come in, while the question was open.
-    if (this.phase !== CallPhase.incoming || epoch !== this._callEpoch) return;
+    if (this.phase !== CallPhase.incoming || this._ending || epoch !== this._callEpoch) return;
     if (!granted) {
       await this.reject();
       return;
@@ -818,8 +819,9 @@ export class CallController extends Listenable {
   }
 
   _markActive(): void {
-    // Only a call being set up becomes active: a late "connected" must not revive an ended one.
-    if (this.phase !== CallPhase.connecting || this._disposing) return;
+    // Only a call being set up becomes active: a late "connected" must not revive an ended one,
+    // nor one whose end has begun.
+    if (this.phase !== CallPhase.connecting || this._ending || this._disposing) return;
     this.phase = CallPhase.active;
     this.notice = null;
     this._wasConnected = true;
@@ -922,7 +924,7 @@ export class CallController extends Listenable {
 
   _onRinging(message: RingingInbound | null): void {
     if (message === null) return;
-    if (this.phase === CallPhase.outgoing) {
+    if (this.phase === CallPhase.outgoing && !this._ending) {
       this.callId = message.callId;
       return;
     }
@@ -952,7 +954,7 @@ export class CallController extends Listenable {
 
   async _onAccepted(message: { callId: string | null } | null): Promise<void> {
     if (message === null || this._isForOtherCall(message.callId)) return;
-    if (!this.isCaller || this.phase !== CallPhase.outgoing) return;
+    if (!this.isCaller || this.phase !== CallPhase.outgoing || this._ending) return;
     const epoch = this._callEpoch;
     this._offerHeld = true;
     this._setPhase(CallPhase.connecting);
