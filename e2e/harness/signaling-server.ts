@@ -60,6 +60,11 @@ export async function startSignalingServer(
     CALL_RATE_PER_SEC: '1000',
     HELLO_RATE_BURST: '10000',
     HELLO_RATE_PER_SEC: '1000',
+    ADDRESS_CALL_RATE_BURST: '10000',
+    ADDRESS_CALL_RATE_PER_SEC: '1000',
+    MISSED_CALL_RATE_BURST: '10000',
+    MISSED_CALL_RATE_PER_SEC: '1000',
+    REGISTRATIONS_PER_DAY: '1000000',
     ...(options.coturn
       ? { TURN_SECRET: options.coturn.secret, TURN_URLS: options.coturn.url, TURN_TTL_S: '3600' }
       : {}),
