@@ -2,6 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { renderTable, type Table } from './lib/markdown.js';
 import { fromRepo } from './lib/paths.js';
 import { machineDescription } from './lib/proc-usage.js';
+import { abuseBench } from './abuse/abuse-bench.js';
 import { callsBench } from './signaling/calls-bench.js';
 import { connectionsBench } from './signaling/connections-bench.js';
 import { weightBench } from './app-load/weight-bench.js';
@@ -18,6 +19,7 @@ interface Section {
 const SECTIONS: Section[] = [
   { name: 'connections', run: connectionsBench },
   { name: 'calls', run: callsBench },
+  { name: 'abuse', run: abuseBench },
   { name: 'weight', run: weightBench },
   { name: 'app-load', run: () => runInNamespace('app-load') },
   { name: 'call-setup', run: () => runInNamespace('call-setup') },

@@ -80,7 +80,11 @@ function bigSdp(bytes: number): string {
 
 describe('a client that stops reading', () => {
   it('is closed once its send queue passes the cap, and its call ends "peer-left"', async () => {
-    const ts = await start({ maxQueuedBytes: 256 * 1024, messageRate: GENEROUS });
+    const ts = await start({
+      maxQueuedBytes: 256 * 1024,
+      messageRate: GENEROUS,
+      messageBytesRate: { burst: 1_000_000, perSecond: 100_000_000 },
+    });
     const { a, b, callId } = await activeCall(ts);
     // The callee reads nothing more; the kernel's buffers fill, then the server's queue.
     const bSocket = (b.client.socket as unknown as { _socket: { pause(): void } })._socket;
@@ -137,6 +141,14 @@ describe('a flood of frames', () => {
     expect(ts.logger.lines).toContain('connection c1 sent frames faster than allowed: closed');
   });
 
+  it('counts large frames by their size, so few of them spend the budget', async () => {
+    const ts = await start({ messageBytesRate: { burst: 200_000, perSecond: 1 } });
+    const { a, callId } = await activeCall(ts);
+    const frame = { t: 'sdp', callId, sdp: { type: 'offer', sdp: bigSdp(60_000) } };
+    for (let i = 0; i < 5; i++) a.client.send(frame);
+    expect(await a.client.waitClosed()).toEqual({ code: 1008, reason: 'too many messages' });
+  });
+
   it('lets a real call burst of candidates through with the default budget', async () => {
     const ts = await start();
     const { a, b, callId } = await activeCall(ts);
@@ -178,6 +190,15 @@ describe('a flood of connections', () => {
     await held[0]!.waitClosed();
     await tick(20);
     expect(await upgradeStatus(ts.wsUrl)).toBe(101);
+  });
+
+  it('refuses an address that opens sockets faster than its budget, before holding them', async () => {
+    const ts = await start({ connectRate: { burst: 3, perSecond: 0.001 } });
+    for (let i = 0; i < 3; i++) expect(await upgradeStatus(ts.wsUrl)).toBe(101);
+    expect(await upgradeStatus(ts.wsUrl)).toBe(503);
+    expect(ts.logger.lines).toContain(
+      'refused a WebSocket from 127.0.0.1: it opens them faster than allowed',
+    );
   });
 
   it('refuses sockets past the total cap with 503 and says so', async () => {

@@ -69,8 +69,12 @@ export interface ConnectionLimits {
   maxQueuedBytes: number;
   /** Frames a socket may send, as a token bucket; past it the socket is closed. */
   messageRate: RateSetting;
+  /** Bytes a socket may send, likewise: large frames cost their size, not one token. */
+  messageBytesRate: RateSetting;
   /** A socket that has not said "hello" this long after opening is closed. */
   helloTimeoutMs: number;
+  /** New sockets per client address. */
+  connectRate: RateSetting;
   maxSocketsPerAddress: number;
   /** Open sockets in all; null: derived from the process's file limit. */
   maxSockets: number | null;
@@ -105,7 +109,9 @@ export function defaultConfig(overrides: Partial<ServerConfig> = {}): ServerConf
     limits: {
       maxQueuedBytes: 1024 * 1024,
       messageRate: { burst: 200, perSecond: 20 },
+      messageBytesRate: { burst: 1_000_000, perSecond: 65_536 },
       helloTimeoutMs: 10_000,
+      connectRate: { burst: 200, perSecond: 20 },
       maxSocketsPerAddress: 500,
       maxSockets: null,
       addressCallRate: { burst: 300, perSecond: 2 },
@@ -220,7 +226,9 @@ function limitsSetting(
   return {
     maxQueuedBytes: int('MAX_QUEUED_BYTES', defaults.maxQueuedBytes, 65_536, 1 << 30),
     messageRate: rate('MESSAGE_RATE', defaults.messageRate),
+    messageBytesRate: rate('MESSAGE_BYTES', defaults.messageBytesRate),
     helloTimeoutMs: int('HELLO_TIMEOUT_MS', defaults.helloTimeoutMs, 1, MAX_TIMER_MS),
+    connectRate: rate('CONNECT_RATE', defaults.connectRate),
     maxSocketsPerAddress: int('MAX_SOCKETS_PER_ADDRESS', defaults.maxSocketsPerAddress, 1, 1e6),
     maxSockets: read('MAX_SOCKETS') === undefined ? null : int('MAX_SOCKETS', 0, 1, 1e7),
     addressCallRate: rate('ADDRESS_CALL_RATE', defaults.addressCallRate),

@@ -12,12 +12,14 @@ export class LineThrottle {
     private readonly linesPerWindow = 5,
     private readonly windowMs = 10_000,
     private readonly now: () => number = Date.now,
+    /** Names the lines held back when a new window begins. */
+    private readonly heldBack = 'more lines like the last',
   ) {}
 
   line(text: string): void {
     const now = this.now();
     if (now - this.windowStart >= this.windowMs) {
-      this.flush();
+      this.flush(this.heldBack);
       this.windowStart = now;
       this.written = 0;
     }
@@ -30,7 +32,7 @@ export class LineThrottle {
   }
 
   /** Writes the count of lines held back, if any; `what` names them. */
-  flush(what = 'more lines like the last'): void {
+  flush(what = this.heldBack): void {
     if (this.suppressed === 0) return;
     this.write(`${this.suppressed} ${what}`);
     this.suppressed = 0;

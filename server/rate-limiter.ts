@@ -77,7 +77,8 @@ export class TokenBucket {
     this.updatedAt = now();
   }
 
-  take(): boolean {
+  /** Takes `cost` tokens (one message, or its size in bytes); false when there are fewer. */
+  take(cost = 1): boolean {
     const now = this.now();
     const elapsedSeconds = Math.max(0, now - this.updatedAt) / 1000;
     this.tokens = Math.min(
@@ -85,8 +86,8 @@ export class TokenBucket {
       this.tokens + elapsedSeconds * this.setting.perSecond,
     );
     this.updatedAt = now;
-    if (this.tokens < 1) return false;
-    this.tokens -= 1;
+    if (this.tokens < cost) return false;
+    this.tokens -= cost;
     return true;
   }
 }

@@ -102,6 +102,7 @@ async function listen(
   const keepalive = new Keepalive(config.pingIntervalMs);
   const cork = new TurnCork();
   const addresses = new ClientAddressReader(config.trustProxy);
+  const connectLimiter = new TokenBucketLimiter(config.limits.connectRate);
   const caps = new SocketCaps(
     config.limits.maxSocketsPerAddress,
     socketCap(config.limits.maxSockets),
@@ -121,6 +122,10 @@ async function listen(
       return refuseUpgrade(socket, 403, 'Forbidden');
     }
     const address = addresses.addressOf(req);
+    if (!connectLimiter.take(address)) {
+      refusals.line(`refused a WebSocket from ${address}: it opens them faster than allowed`);
+      return refuseUpgrade(socket, 503, 'Service Unavailable');
+    }
     const admission = caps.admit(address);
     if (admission !== 'admitted') {
       refusals.line(
@@ -152,10 +157,11 @@ async function listen(
         }
       };
       const budget = new TokenBucket(config.limits.messageRate);
+      const bytesBudget = new TokenBucket(config.limits.messageBytesRate);
       let flooding = false;
       ws.on('message', (data, isBinary) => {
         if (flooding) return;
-        if (!budget.take()) {
+        if (!budget.take() || !bytesBudget.take(byteLength(data))) {
           flooding = true;
           config.logger.warn(`connection ${link.label} sent frames faster than allowed: closed`);
           closeForFault(ws, POLICY_VIOLATION, 'too many messages');
@@ -227,6 +233,11 @@ async function closeSockets(sockets: WebSocket[]): Promise<void> {
 
 function isSignalingPath(url: string | undefined): boolean {
   return (url ?? '').split('?', 1)[0] === SIGNALING_PATH;
+}
+
+function byteLength(data: RawData): number {
+  if (Array.isArray(data)) return data.reduce((sum, part) => sum + part.length, 0);
+  return data instanceof ArrayBuffer ? data.byteLength : data.length;
 }
 
 function textOf(data: RawData): string {

@@ -102,9 +102,18 @@ export class SignalingHub {
   private readonly crossed = new Set<string>();
   private closing = false;
   private readonly noHelloLog: LineThrottle;
+  /** All connections' lines about bad frames together, however many connections send them. */
+  private readonly dropLogs: LineThrottle;
 
   constructor(private readonly deps: HubDependencies) {
     this.noHelloLog = new LineThrottle((line) => deps.logger.info(line));
+    this.dropLogs = new LineThrottle(
+      (line) => deps.logger.warn(line),
+      50,
+      10_000,
+      Date.now,
+      'more lines about dropped frames held back',
+    );
   }
 
   opened(link: ClientLink): void {
@@ -578,7 +587,7 @@ export class SignalingHub {
 
   private drop(link: ClientLink, session: Session, problem: string): void {
     const device = session.deviceId === null ? '' : ` (device ${session.deviceId})`;
-    session.dropLog ??= new LineThrottle((line) => this.deps.logger.warn(line));
+    session.dropLog ??= new LineThrottle((line) => this.dropLogs.line(line));
     session.dropLog.line(`dropped a frame on ${link.label}${device}: ${problem}`);
   }
 }

@@ -65,6 +65,8 @@ export async function startSignalingServer(
     MISSED_CALL_RATE_BURST: '10000',
     MISSED_CALL_RATE_PER_SEC: '1000',
     REGISTRATIONS_PER_DAY: '1000000',
+    CONNECT_RATE_BURST: '10000',
+    CONNECT_RATE_PER_SEC: '1000',
     ...(options.coturn
       ? { TURN_SECRET: options.coturn.secret, TURN_URLS: options.coturn.url, TURN_TTL_S: '3600' }
       : {}),
