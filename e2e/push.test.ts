@@ -202,4 +202,37 @@ describe('a call to a closed app in Chromium', () => {
       404,
     );
   });
+
+  it('opens to answer: the app started from a tap on the call accepts it when it arrives', async () => {
+    context = await browser.newContext();
+    await context.grantPermissions(['notifications', 'microphone', 'camera'], {
+      origin: new URL(server.appUrl).origin,
+    });
+    const first = await context.newPage();
+    await first.goto(server.appUrl);
+    const key = await first.waitForFunction(() => localStorage.getItem('deviceKey'), undefined, {
+      timeout: WAIT_MS,
+    });
+    const calleeKey = String(await key.jsonValue());
+    // The app is closed; the device had opted in earlier.
+    await first.close();
+    const name = `opened-${devices++}`;
+    const callee = await TestClient.identified(wsUrl(), calleeKey);
+    callee.client.send({ t: 'push', subscription: standIn.subscription(name).wire });
+    await callee.client.sync(calleeKey);
+    callee.client.close();
+    await callee.client.waitClosed();
+    const caller = await TestClient.identified(wsUrl(), deviceKey(`push-caller-${name}`));
+    clients.push(caller.client);
+    caller.client.send({ t: 'call', to: callee.id, video: false });
+    const callId = String((await caller.client.next('ringing'))['callId']);
+    const ring = await standIn.next(name, (p) => (p as JsonObject)['t'] === 'call', WAIT_MS);
+
+    // What the worker opens for a tap on "Прийняти".
+    const opened = await context.newPage();
+    const until = String((ring.payload as JsonObject)['expiresAt']);
+    await opened.goto(`${server.appUrl}?answer=${callId}&until=${until}`);
+    expect(await caller.client.next('accepted', WAIT_MS)).toEqual({ t: 'accepted', callId });
+    expect(new URL(opened.url()).search).toBe('');
+  });
 });
