@@ -331,14 +331,6 @@ export class HomeScreen extends LitElement {
       md-divider {
         margin: 24px 0;
       }
-      .id-field {
-        --md-outlined-text-field-input-text-font: var(--md-sys-typescale-headline-medium-font);
-        --md-outlined-text-field-input-text-size: var(--md-sys-typescale-headline-medium-size);
-        --md-outlined-text-field-input-text-line-height: var(
-          --md-sys-typescale-headline-medium-line-height
-        );
-        --md-outlined-text-field-input-text-weight: var(--md-sys-typescale-headline-medium-weight);
-      }
       .call-buttons {
         margin-top: 16px;
         display: grid;
