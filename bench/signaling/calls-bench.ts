@@ -206,7 +206,11 @@ function summaryRows(runs: Ladders[], measured: TargetName[]): Cell[][] {
     ...perRun.map((values, r) => {
       const rates = commonByRun[r]!;
       const span = rates.length === 0 ? 'none' : `${rates[0]}–${rates.at(-1)} calls/s`;
-      return comparedRow(`  run ${r + 1}: ${rates.length} steps all kept (${span})`, values, 3);
+      return comparedRow(
+        `  run ${r + 1}: ${rates.length} ${rates.length === 1 ? 'step' : 'steps'} all kept (${span})`,
+        values,
+        3,
+      );
     }),
     [
       'highest offered rate kept (calls/s), each run',
