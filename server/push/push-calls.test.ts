@@ -165,6 +165,26 @@ describe('ringing a device whose app is closed', () => {
     },
   );
 
+  it('lets other calls go on while a push service does not answer', async () => {
+    const server = await pushServer();
+    const name = `slow-${names++}`;
+    const calleeId = await optedIn(server, 'callee-slow', standIn.subscription(name, 'hang'));
+    const { client: caller } = await device(server, 'caller-slow');
+    caller.send({ t: 'call', to: calleeId, video: false });
+    await caller.next('ringing');
+    await standIn.next(name, isCall);
+    // The push is still waiting for its answer; a call between two open apps is not.
+    const { client: a } = await device(server, 'online-a');
+    const { client: b, id: bId } = await device(server, 'online-b');
+    a.send({ t: 'call', to: bId, video: false });
+    const callId = (await a.next('ringing'))['callId'];
+    expect(await b.next('incoming')).toMatchObject({ callId });
+    b.send({ t: 'accept', callId: callId as string });
+    await a.next('accepted');
+    // The silent service is given up on in the end, and its call with it.
+    expect(await caller.next('callend', 3000)).toMatchObject({ reason: 'offline' });
+  });
+
   it('answers "offline" at once for a device that opted out', async () => {
     const server = await pushServer();
     const subscription = standIn.subscription(`out-${names++}`);
