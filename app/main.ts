@@ -1,10 +1,12 @@
-// The app's entry point (the page carries the theme from the build): registers the Material components and the root view
-// (which owns the call controller), and in a production build the offline service worker.
+// The app's entry point (the page carries the theme from the build): registers the Material
+// components and the root view (which owns the call controller), in a production build the
+// offline service worker, and fetches the parts the first frame does not need once it is drawn.
 
-import { start } from './screens/report-error.js';
+import { reportUncaught, start } from './screens/report-error.js';
 import './screens/app-shell.js';
 import 'virtual:roboto.css';
 import './ui/material.js';
+import { preloadLazyParts } from './ui/lazy-parts.js';
 
 /** The offline app shell; only a production build has a worker to register. */
 function registerServiceWorker(): void {
@@ -13,3 +15,4 @@ function registerServiceWorker(): void {
 }
 
 registerServiceWorker();
+preloadLazyParts(reportUncaught);

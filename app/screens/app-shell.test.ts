@@ -5,6 +5,8 @@ import { flushMicrotasks } from '../platform/fake/microtasks.js';
 import { CallController } from '../services/call-controller.js';
 import { CallPhase } from '../services/call-phase.js';
 import { Parlino } from './app-shell.js';
+// The shell fetches the call screen on demand; here it is loaded up front.
+import './call-screen.js';
 
 let shell: Parlino | null = null;
 

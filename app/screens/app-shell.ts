@@ -12,10 +12,10 @@ import { CallAlerts } from '../services/call-alerts.js';
 import { CallController } from '../services/call-controller.js';
 import { CallPhase } from '../services/call-phase.js';
 import { PushOptIn } from '../services/push-opt-in.js';
-import './call-screen.js';
 import { ControllerObserver } from './controller-observer.js';
 import './home-screen.js';
 import { reportUncaught, start } from './report-error.js';
+import { loadCallScreen } from '../ui/lazy-parts.js';
 
 export class Parlino extends LitElement {
   static override styles = css`
@@ -70,12 +70,15 @@ export class Parlino extends LitElement {
   }
 
   override render(): unknown {
-    return this.controller.phase === CallPhase.idle
-      ? html`<home-screen
-          .controller=${this.controller}
-          .pushOptIn=${this.pushOptIn}
-        ></home-screen>`
-      : html`<call-screen .controller=${this.controller}></call-screen>`;
+    if (this.controller.phase === CallPhase.idle) {
+      return html`<home-screen
+        .controller=${this.controller}
+        .pushOptIn=${this.pushOptIn}
+      ></home-screen>`;
+    }
+    // Normally fetched long before; the element takes its controller when it arrives.
+    start(loadCallScreen());
+    return html`<call-screen .controller=${this.controller}></call-screen>`;
   }
 }
 

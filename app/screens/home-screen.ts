@@ -24,6 +24,7 @@ import { callLinkFor } from '../models/call-link.js';
 import type { PushOptIn } from '../services/push-opt-in.js';
 import './push-toggle.js';
 import { start } from './report-error.js';
+import { loadDialog } from '../ui/lazy-parts.js';
 import { _shareButton, appAddress, shareNumber } from './share-number.js';
 import './snackbar.js';
 
@@ -233,7 +234,7 @@ export class HomeScreen extends LitElement {
   async _showQr(): Promise<void> {
     const id = this.controller.signaling.id;
     if (id === null) return;
-    await import('./qr-sheet.js');
+    await Promise.all([loadDialog(), import('./qr-sheet.js')]);
     const sheet = this.renderRoot.querySelector('qr-sheet');
     await sheet?.show(id, callLinkFor(appAddress(), id));
   }
@@ -269,6 +270,7 @@ export class HomeScreen extends LitElement {
   }
 
   async _confirmClearHistory(): Promise<void> {
+    await loadDialog();
     const dialog = this.renderRoot.querySelector('#clear-dialog') as ConfirmDialog | null;
     if (dialog === null) return;
     if (await askToClearHistory(dialog)) await this.controller.clearHistory();
@@ -327,6 +329,10 @@ export class HomeScreen extends LitElement {
         margin-top: 8px;
         text-align: center;
         color: var(--md-sys-color-on-surface-variant);
+      }
+      /* Until its element arrives with the first use, a dialog would show its content inline. */
+      md-dialog:not(:defined) {
+        display: none;
       }
       md-divider {
         margin: 24px 0;
