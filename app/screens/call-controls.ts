@@ -46,7 +46,14 @@ export type ControlsSource = Pick<
   'phase' | 'videoCall' | 'micOn' | 'speakerOn' | 'cameraOn'
 >;
 
-export function _controlsModel(controller: ControlsSource): ControlsModel {
+/**
+ * `canSwitchCamera`: the device has a camera besides the one in use; without one,
+ * "Перевернути" would do nothing, so it is left out.
+ */
+export function _controlsModel(
+  controller: ControlsSource,
+  canSwitchCamera: boolean,
+): ControlsModel {
   const { phase } = controller;
   if (phase === CallPhase.incoming) {
     return {
@@ -87,7 +94,7 @@ export function _controlsModel(controller: ControlsSource): ControlsModel {
       action: live ? 'toggleCamera' : null,
     },
   ];
-  if (controller.cameraOn) {
+  if (controller.cameraOn && canSwitchCamera) {
     small.push({
       icon: 'cameraswitch',
       highlighted: false,
@@ -139,8 +146,9 @@ export function _smallButton(model: SmallButtonModel, onTap: (() => void) | null
 export function _controls(
   controller: ControlsSource,
   run: (action: ControlAction) => void,
+  canSwitchCamera: boolean,
 ): TemplateResult {
-  const model = _controlsModel(controller);
+  const model = _controlsModel(controller, canSwitchCamera);
   switch (model.layout) {
     case 'decision':
       return html`<div class="controls decision">

@@ -1,9 +1,12 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { CameraInventory } from '../platform/browser/camera-inventory.js';
+import { streamHandle } from '../platform/browser/media-handles.js';
 import { CallPhase } from '../services/call-phase.js';
 import { BackGuard, type HistoryLike } from './back-guard.js';
-import { CallScreen, _showRemoteVideo } from './call-screen.js';
-import { standInController, type StandInController } from './screen-test-fixtures.js';
+import { CALL_NOTICE_MS } from './call-notice.js';
+import { CallScreen, FIRST_ANNOUNCEMENT_DELAY_MS, _showRemoteVideo } from './call-screen.js';
+import { idleSink, standInController, type StandInController } from './screen-test-fixtures.js';
 
 class FakeHistory implements HistoryLike {
   readonly entries: unknown[] = [null];
@@ -24,16 +27,50 @@ class FakeHistory implements HistoryLike {
   }
 }
 
+/** Cameras as the screen learns of them; `found` lands when the test says. */
+class FakeCameras implements CameraInventory {
+  hasOtherCamera: boolean | null;
+  refreshes = 0;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(hasOtherCamera: boolean | null) {
+    this.hasOtherCamera = hasOtherCamera;
+  }
+  refresh(): void {
+    this.refreshes++;
+  }
+  onChange(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  get listening(): number {
+    return this.listeners.size;
+  }
+  found(hasOtherCamera: boolean): void {
+    this.hasOtherCamera = hasOtherCamera;
+    for (const listener of this.listeners) listener();
+  }
+}
+
 let controller: StandInController;
 let history: FakeHistory;
+let cameras: FakeCameras;
 let screen: CallScreen;
 
 async function mount(overrides: Partial<StandInController>): Promise<void> {
   Object.assign(controller, overrides);
   screen = document.createElement('call-screen');
   screen.backGuard = new BackGuard(history, history.events);
+  screen.cameras = cameras;
   screen.controller = controller;
   document.body.append(screen);
+  await screen.updateComplete;
+}
+
+/** The root view's rebuild after a controller notification. */
+async function rebuild(overrides: Partial<StandInController> = {}): Promise<void> {
+  Object.assign(controller, overrides);
+  screen.controller = controller;
   await screen.updateComplete;
 }
 
@@ -73,10 +110,12 @@ beforeEach(() => {
   controller = standInController();
   controller.peerId = '246810';
   history = new FakeHistory();
+  cameras = new FakeCameras(true);
 });
 
 afterEach(() => {
   screen?.remove();
+  vi.useRealTimers();
 });
 
 describe('controls by phase', () => {
@@ -221,14 +260,214 @@ describe('header and videos', () => {
   it('shows the mirrored own preview only while the camera is on', async () => {
     await mount({ phase: CallPhase.active, cameraOn: false });
     expect($('video-view.preview')).toBeNull();
-    controller.cameraOn = true;
-    screen.controller = controller;
-    await screen.updateComplete;
+    await rebuild({ cameraOn: true });
     const preview = $('video-view.preview')!;
     expect(preview.hasAttribute('mirror')).toBe(true);
     const video = preview.shadowRoot!.querySelector('video')!;
     expect(video.hasAttribute('playsinline')).toBe(true);
     expect(video.hasAttribute('muted')).toBe(true);
+  });
+
+  it.each([
+    ['a front camera', 'user', true],
+    ['a back camera', 'environment', false],
+    ['a camera that does not say', undefined, true],
+  ])('mirrors the preview of %s: %s', async (_name, facingMode, mirrored) => {
+    const track = { kind: 'video', getSettings: () => ({ facingMode }) };
+    const camera = streamHandle({ getVideoTracks: () => [track] } as unknown as MediaStream);
+    await mount({
+      phase: CallPhase.active,
+      cameraOn: true,
+      localRenderer: { ...idleSink(), stream: camera },
+    });
+    expect($('video-view.preview')!.hasAttribute('mirror')).toBe(mirrored);
+  });
+
+  it('darkens the page behind the header and the controls only under the peer video', async () => {
+    await mount({ phase: CallPhase.active });
+    expect($all('.scrim')).toHaveLength(0);
+    await rebuild({ remoteVideo: true, remoteVideoShown: true });
+    expect($all('.scrim').map((scrim) => scrim.className)).toEqual(['scrim top', 'scrim bottom']);
+  });
+
+  it('is one main landmark whose heading names the call', async () => {
+    await mount({ phase: CallPhase.active });
+    const main = $all('main');
+    expect(main).toHaveLength(1);
+    const headings = main[0]!.querySelectorAll('h1, h2, h3');
+    expect([...headings].map((h) => h.textContent!.replace(/\s+/g, ' ').trim())).toEqual([
+      'Дзвінок 246810',
+    ]);
+    expect(main[0]!.querySelector('.controls-area')).not.toBeNull();
+  });
+});
+
+describe('"Перевернути" and the cameras', () => {
+  it.each([
+    ['another camera', true, true],
+    ['no other camera', false, false],
+    ['cameras not counted yet', null, false],
+  ])('with %s it is offered: %s', async (_name, hasOther, offered) => {
+    cameras = new FakeCameras(hasOther);
+    await mount({ phase: CallPhase.active, cameraOn: true });
+    const labels = smallButtons().map((button) => button.label);
+    expect(labels.includes('Перевернути')).toBe(offered);
+    expect(labels).toHaveLength(offered ? 4 : 3);
+  });
+
+  it('counts the cameras each time the camera comes on, and shows the count when it lands', async () => {
+    cameras = new FakeCameras(null);
+    await mount({ phase: CallPhase.connecting });
+    expect(cameras.refreshes).toBe(0);
+    await rebuild({ cameraOn: true });
+    await rebuild({ phase: CallPhase.active });
+    expect(cameras.refreshes).toBe(1);
+    cameras.found(true);
+    await screen.updateComplete;
+    expect(smallButtons().at(-1)!.label).toBe('Перевернути');
+    await rebuild({ cameraOn: false });
+    await rebuild({ cameraOn: true });
+    expect(cameras.refreshes).toBe(2);
+  });
+
+  it('listens to the cameras only while it is shown', async () => {
+    await mount({ phase: CallPhase.active });
+    expect(cameras.listening).toBe(1);
+    screen.remove();
+    expect(cameras.listening).toBe(0);
+  });
+});
+
+describe('notices during the call', () => {
+  const bar = (): string | null => {
+    const notice = $('call-notice')!;
+    return notice.shadowRoot!.querySelector('.bar')?.textContent ?? null;
+  };
+
+  async function settle(): Promise<void> {
+    await screen.updateComplete;
+    await screen.shadowRoot!.querySelector('call-notice')!.updateComplete;
+  }
+
+  it.each([CallPhase.outgoing, CallPhase.incoming, CallPhase.connecting, CallPhase.active])(
+    'shows the notice above the controls in %s',
+    async (phase) => {
+      await mount({ phase, notice: 'Немає доступу до камери' });
+      await settle();
+      expect(bar()).toBe('Немає доступу до камери');
+      const notice = $('call-notice')!;
+      expect(notice.nextElementSibling!.classList.contains('controls-area')).toBe(true);
+      const region = notice.shadowRoot!.querySelector('[role="status"]')!;
+      expect(region.getAttribute('aria-live')).toBe('polite');
+    },
+  );
+
+  it('leaves the end text to the header once the call has ended', async () => {
+    await mount({ phase: CallPhase.active, notice: "Зв'язок нестабільний…" });
+    await settle();
+    await rebuild({ phase: CallPhase.ended, notice: "Не вдалося з'єднатися" });
+    await settle();
+    expect(bar()).toBeNull();
+    expect($('.status')!.textContent).toBe("Не вдалося з'єднатися");
+  });
+
+  it('takes a notice of something that happened away after a while', async () => {
+    vi.useFakeTimers();
+    await mount({ phase: CallPhase.active });
+    await rebuild({ notice: 'Не вдалося увімкнути камеру' });
+    await settle();
+    expect(bar()).toBe('Не вдалося увімкнути камеру');
+    await vi.advanceTimersByTimeAsync(CALL_NOTICE_MS - 1);
+    await rebuild({ elapsed: 3000 });
+    await settle();
+    expect(bar()).toBe('Не вдалося увімкнути камеру');
+    await vi.advanceTimersByTimeAsync(1);
+    await settle();
+    expect(bar()).toBeNull();
+    // The running time ticks on with the same notice: it is not news.
+    await rebuild({ elapsed: 9000 });
+    await settle();
+    expect(bar()).toBeNull();
+  });
+
+  it('shows a repeated refusal again after another tap on "Камера"', async () => {
+    vi.useFakeTimers();
+    await mount({ phase: CallPhase.active, notice: 'Немає доступу до камери' });
+    await vi.advanceTimersByTimeAsync(CALL_NOTICE_MS);
+    await settle();
+    expect(bar()).toBeNull();
+    $('button[aria-label="Камера"]')!.click();
+    expect(controller.toggleCamera).toHaveBeenCalledTimes(1);
+    await rebuild();
+    await settle();
+    expect(bar()).toBe('Немає доступу до камери');
+  });
+
+  it('keeps the warning of a shaky connection while it lasts', async () => {
+    vi.useFakeTimers();
+    await mount({ phase: CallPhase.active, notice: "Зв'язок нестабільний…" });
+    await vi.advanceTimersByTimeAsync(CALL_NOTICE_MS * 5);
+    await rebuild({ elapsed: 20_000 });
+    await settle();
+    expect(bar()).toBe("Зв'язок нестабільний…");
+    await rebuild({ notice: null });
+    await settle();
+    expect(bar()).toBeNull();
+  });
+});
+
+describe('what a screen reader is told', () => {
+  const polite = (): string => $('.announce-polite')!.textContent!.trim();
+  const assertive = (): string => $('.announce-assertive')!.textContent!.trim();
+
+  async function mountAndWait(overrides: Partial<StandInController>): Promise<void> {
+    vi.useFakeTimers();
+    await mount(overrides);
+    expect([polite(), assertive()]).toEqual(['', '']);
+    await vi.advanceTimersByTimeAsync(FIRST_ANNOUNCEMENT_DELAY_MS);
+    await screen.updateComplete;
+  }
+
+  it.each<[string, Partial<StandInController>, string, string]>([
+    ['an outgoing call', { phase: CallPhase.outgoing }, 'Дзвонимо 246810', ''],
+    ['an incoming call', { phase: CallPhase.incoming }, '', 'Вхідний дзвінок від 246810'],
+    [
+      'an incoming video call',
+      { phase: CallPhase.incoming, videoCall: true },
+      '',
+      'Вхідний відеодзвінок від 246810',
+    ],
+    ['a call connecting', { phase: CallPhase.connecting }, "З'єднання…", ''],
+    ['an active call', { phase: CallPhase.active }, "Дзвінок з'єднано", ''],
+    ['an ended call', { phase: CallPhase.ended, notice: 'Відхилено' }, 'Відхилено', ''],
+    ['an ended call without a notice', { phase: CallPhase.ended }, 'Завершено', ''],
+  ])('announces %s', async (_name, overrides, politeText, assertiveText) => {
+    await mountAndWait(overrides);
+    expect([polite(), assertive()]).toEqual([politeText, assertiveText]);
+  });
+
+  it('follows the phases of one call, and not the ticks of its running time', async () => {
+    await mountAndWait({ phase: CallPhase.incoming });
+    expect(assertive()).toBe('Вхідний дзвінок від 246810');
+    await rebuild({ phase: CallPhase.connecting });
+    expect([polite(), assertive()]).toEqual(["З'єднання…", '']);
+    await rebuild({ phase: CallPhase.active, elapsed: 0 });
+    const region = $('.announce-polite')!;
+    const changes: MutationRecord[] = [];
+    const watcher = new MutationObserver((records) => changes.push(...records));
+    watcher.observe(region, { subtree: true, characterData: true, childList: true });
+    for (const elapsed of [1000, 2000, 3000]) await rebuild({ elapsed });
+    watcher.disconnect();
+    expect(changes).toEqual([]);
+    expect(polite()).toBe("Дзвінок з'єднано");
+    await rebuild({ phase: CallPhase.ended, notice: 'Дзвінок завершено' });
+    expect(polite()).toBe('Дзвінок завершено');
+  });
+
+  it('keeps the running time out of the live regions', async () => {
+    await mountAndWait({ phase: CallPhase.active, elapsed: 75_000 });
+    expect($('.status')!.closest('[aria-live]')).toBeNull();
+    expect(polite()).not.toContain('01:15');
   });
 });
 

@@ -3,14 +3,30 @@
 
 import { LitElement, css, html, nothing, type PropertyDeclarations } from 'lit';
 import type { CallController } from '../services/call-controller.js';
+import { NOTICE_UNSTABLE } from '../services/call-notices.js';
 import { CallPhase } from '../services/call-phase.js';
 import { icon } from '../theme/icons.js';
 import { pageBackGuard, type BackGuard } from './back-guard.js';
+import { facesUser } from '../platform/browser/camera-facing.js';
+import {
+  browserCameraInventory,
+  type CameraInventory,
+} from '../platform/browser/camera-inventory.js';
 import { unlockRemoteAudio } from '../platform/browser/remote-audio.js';
+import { _announcement } from './call-announcement.js';
 import { _statusLine } from './call-format.js';
 import { _controls, callControlsStyles, type ControlAction } from './call-controls.js';
+import type { CallNotice } from './call-notice.js';
+import './call-notice.js';
 import { start } from './report-error.js';
+import { screenReaderOnlyStyles } from './screen-reader-only.js';
 import './video-view.js';
+
+/**
+ * A live region that comes into the page with its text already in it is not read out by every
+ * screen reader; the first announcement waits until the empty regions are in place.
+ */
+export const FIRST_ANNOUNCEMENT_DELAY_MS = 150;
 
 /** What the call screen reads from and asks of the controller. */
 export type CallScreenController = Pick<
@@ -44,23 +60,59 @@ export function _showRemoteVideo(
   return live && controller.remoteVideoShown;
 }
 
+/** A notice belongs on the call screen while the call goes on; once it ends, the header says why. */
+export function _callNotice(controller: Pick<CallController, 'phase' | 'notice'>): string | null {
+  const goesOn = controller.phase !== CallPhase.ended && controller.phase !== CallPhase.idle;
+  return goesOn ? controller.notice : null;
+}
+
 export class CallScreen extends LitElement {
   static override properties: PropertyDeclarations = {
     controller: { attribute: false, hasChanged: () => true },
+    _announcing: { state: true },
   };
 
   declare controller: CallScreenController;
   /** Replaced in tests; the page's history otherwise. */
   backGuard: BackGuard = pageBackGuard();
+  /** Replaced in tests; the browser's cameras otherwise. */
+  cameras: CameraInventory = browserCameraInventory();
+  /** False until the live regions are in place (see FIRST_ANNOUNCEMENT_DELAY_MS). */
+  declare _announcing: boolean;
+  private _announceTimer: ReturnType<typeof setTimeout> | null = null;
+  private _stopWatchingCameras: (() => void) | null = null;
+  private _cameraWasOn = false;
+
+  constructor() {
+    super();
+    this._announcing = false;
+  }
 
   override connectedCallback(): void {
     super.connectedCallback();
     this.backGuard.engage(() => start(this.controller.hangup()));
+    this._stopWatchingCameras = this.cameras.onChange(() => this.requestUpdate());
+    this._announceTimer = setTimeout(() => {
+      this._announceTimer = null;
+      this._announcing = true;
+    }, FIRST_ANNOUNCEMENT_DELAY_MS);
   }
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
     this.backGuard.release();
+    this._stopWatchingCameras?.();
+    this._stopWatchingCameras = null;
+    if (this._announceTimer !== null) clearTimeout(this._announceTimer);
+    this._announceTimer = null;
+  }
+
+  override willUpdate(): void {
+    // The cameras are listed in full only once one is allowed, so they are counted as the
+    // camera comes on.
+    const cameraOn = this.controller.cameraOn;
+    if (cameraOn && !this._cameraWasOn) this.cameras.refresh();
+    this._cameraWasOn = cameraOn;
   }
 
   override render(): unknown {
@@ -68,10 +120,12 @@ export class CallScreen extends LitElement {
     const showRemote = _showRemoteVideo(controller);
     return html`${
         showRemote
-          ? html`<video-view class="remote" .sink=${controller.remoteRenderer}></video-view>`
+          ? html`<video-view class="remote" .sink=${controller.remoteRenderer}></video-view>
+              <div class="scrim top"></div>
+              <div class="scrim bottom"></div>`
           : nothing
       }
-      <div class="column">
+      <main class="column">
         <div class="header">
           ${
             showRemote
@@ -80,18 +134,49 @@ export class CallScreen extends LitElement {
                   ${icon(controller.videoCall ? 'videocam' : 'person', 46)}
                 </div>`
           }
-          <div class="peer-id">${controller.peerId ?? ''}</div>
+          <h1 class="peer-line">
+            <span class="sr-only">Дзвінок </span
+            ><span class="peer-id">${controller.peerId ?? ''}</span>
+          </h1>
           <div class="status">${_statusLine(controller)}</div>
         </div>
         <div class="spacer"></div>
         ${
           controller.cameraOn
             ? html`<div class="preview-line">
-                <video-view class="preview" mirror .sink=${controller.localRenderer}></video-view>
+                <video-view
+                  class="preview"
+                  ?mirror=${facesUser(controller.localRenderer.stream)}
+                  .sink=${controller.localRenderer}
+                ></video-view>
               </div>`
             : nothing
         }
-        <div class="controls-area">${_controls(controller, this._run)}</div>
+        <call-notice></call-notice>
+        <div class="controls-area">
+          ${_controls(controller, this._run, this.cameras.hasOtherCamera === true)}
+        </div>
+        ${this._announcements()}
+      </main>`;
+  }
+
+  override updated(): void {
+    const notice = _callNotice(this.controller);
+    this._noticeBar()?.offer(notice, notice === NOTICE_UNSTABLE);
+  }
+
+  private _noticeBar(): CallNotice | null {
+    return this.renderRoot.querySelector('call-notice');
+  }
+
+  /** Two regions, always present and empty until there is something to say. */
+  private _announcements(): unknown {
+    const said = this._announcing ? _announcement(this.controller) : null;
+    return html`<div class="sr-only announce-polite" aria-live="polite" aria-atomic="true">
+        ${said !== null && !said.assertive ? said.text : ''}
+      </div>
+      <div class="sr-only announce-assertive" aria-live="assertive" aria-atomic="true">
+        ${said?.assertive ? said.text : ''}
       </div>`;
   }
 
@@ -101,6 +186,11 @@ export class CallScreen extends LitElement {
     switch (action) {
       case 'toggleMic':
         controller.toggleMic();
+        return;
+      case 'toggleCamera':
+        // A refusal the user has already seen is news again after another try.
+        this._noticeBar()?.rearm();
+        start(controller.toggleCamera());
         return;
       case 'accept':
         // Called inside the tap, so the capture request and the peer's audio belong to the
@@ -115,6 +205,7 @@ export class CallScreen extends LitElement {
 
   static override styles = [
     callControlsStyles,
+    screenReaderOnlyStyles,
     css`
       :host {
         position: fixed;
@@ -128,6 +219,34 @@ export class CallScreen extends LitElement {
       .remote {
         position: absolute;
         inset: 0;
+      }
+      /* Over the peer's video, whatever it shows, the header and the controls keep the
+         contrast of text on a dark page. */
+      .scrim {
+        position: absolute;
+        left: 0;
+        right: 0;
+        pointer-events: none;
+      }
+      .scrim.top {
+        top: 0;
+        height: calc(env(safe-area-inset-top) + 200px);
+        background: linear-gradient(
+          to bottom,
+          rgba(0, 0, 0, 0.75) 0,
+          rgba(0, 0, 0, 0.75) calc(100% - 72px),
+          rgba(0, 0, 0, 0) 100%
+        );
+      }
+      .scrim.bottom {
+        bottom: 0;
+        height: calc(env(safe-area-inset-bottom) + 340px);
+        background: linear-gradient(
+          to top,
+          rgba(0, 0, 0, 0.8) 0,
+          rgba(0, 0, 0, 0.8) calc(100% - 96px),
+          rgba(0, 0, 0, 0) 100%
+        );
       }
       /* On a short display (a phone held sideways, a small window) the column scrolls, so the
          controls are never cut off; the peer's video stays put behind it. */
@@ -162,10 +281,17 @@ export class CallScreen extends LitElement {
         align-items: center;
         justify-content: center;
       }
+      .peer-line {
+        margin: 0;
+        font: inherit;
+      }
       .peer-id {
+        display: block;
         font-size: 32px;
         font-weight: 600;
         letter-spacing: 5px;
+        /* Centres the digits, not the digits plus the spacing after the last. */
+        padding-left: 5px;
         font-feature-settings: 'tnum';
         font-variant-numeric: tabular-nums;
         min-height: 1.2em;

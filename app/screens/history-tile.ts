@@ -11,21 +11,43 @@ const KIND_ICONS: Record<HistoryKind, IconName> = {
   missed: 'call_missed',
 };
 
+/** What the icons say, for a screen reader (the page's `.sr-only` class hides it). */
+export const KIND_TEXTS: Record<HistoryKind, string> = {
+  outgoing: 'Вихідний',
+  answered: 'Вхідний',
+  missed: 'Пропущений',
+};
+export const VIDEO_MARK_TEXT = 'відео';
+export const REDIAL_LABEL = 'Подзвонити ще раз';
+
+/** Every redial button of the list has its own name: the number it calls. */
+export function redialName(record: CallRecord): string {
+  return `${REDIAL_LABEL} ${record.peerId}`;
+}
+
 /** The row; a tap anywhere on it, or on its trailing button, runs `onRedial` once. */
 export function _historyTile(record: CallRecord, onRedial: () => void, now: Date): TemplateResult {
   const kind = historyKind(record);
   const tone = kind === 'missed' ? 'error' : 'variant';
   return html`<div class="tile" data-kind=${kind} @click=${onRedial}>
     <md-ripple></md-ripple>
-    <span class="leading ${tone}">${icon(KIND_ICONS[kind], 22)}</span>
+    <span class="leading ${tone}"
+      >${icon(KIND_ICONS[kind], 22)}<span class="sr-only">${KIND_TEXTS[kind]}</span></span
+    >
     <span class="text">
       <span class="title title-medium">
         <span class="peer">${record.peerId}</span>
-        ${record.video ? html`<span class="mark variant">${icon('videocam', 16)}</span>` : null}
+        ${
+          record.video
+            ? html`<span class="mark variant"
+                >${icon('videocam', 16)}<span class="sr-only">${VIDEO_MARK_TEXT}</span></span
+              >`
+            : null
+        }
       </span>
       <span class="subtitle body-small ${tone}">${_subtitle(record, now)}</span>
     </span>
-    <md-icon-button class="redial" title="Подзвонити ще раз" aria-label="Подзвонити ще раз"
+    <md-icon-button class="redial" title=${REDIAL_LABEL} aria-label=${redialName(record)}
       >${icon(record.video ? 'videocam' : 'call', 24)}</md-icon-button
     >
   </div>`;

@@ -266,6 +266,105 @@ describe('the notice line', () => {
     await rebuild();
     expect(text('.notice')).toBe('ID має бути з 6 цифр');
   });
+
+  it.each([
+    'ID має бути з 6 цифр',
+    'Це ваш власний ID',
+    "Немає зв'язку з сервером",
+    'Потрібен доступ до мікрофона',
+    'Потрібен доступ до мікрофона й камери',
+  ])('takes the refusal "%s" away once the number is edited', async (refusal) => {
+    await typeInto('12345');
+    controller.notice = refusal;
+    await rebuild();
+    await typeInto('123456');
+    expect($('.notice')).toBeNull();
+    // Notifications that keep the same refusal do not bring it back.
+    await rebuild();
+    expect($('.notice')).toBeNull();
+  });
+
+  it('shows the same refusal again after the next attempt', async () => {
+    await typeInto('12345');
+    controller.notice = 'ID має бути з 6 цифр';
+    controller.startCall.mockImplementation(async () => {
+      controller.notice = 'ID має бути з 6 цифр';
+    });
+    await rebuild();
+    await typeInto('1234');
+    expect($('.notice')).toBeNull();
+    idField().dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    await rebuild();
+    expect(text('.notice')).toBe('ID має бути з 6 цифр');
+  });
+
+  it('shows a new notice that comes after the edit', async () => {
+    controller.notice = 'ID має бути з 6 цифр';
+    await rebuild();
+    await typeInto('1');
+    controller.notice = "Немає зв'язку з сервером";
+    await rebuild();
+    expect(text('.notice')).toBe("Немає зв'язку з сервером");
+  });
+
+  it.each(['Дзвінок завершено', 'Абонент зайнятий', 'Відхилено'])(
+    'keeps the end text "%s" while the number is edited',
+    async (endText) => {
+      controller.notice = endText;
+      await rebuild();
+      await typeInto('12');
+      expect(text('.notice')).toBe(endText);
+    },
+  );
+
+  it('keeps a refusal when an edit is refused and changes nothing', async () => {
+    await typeInto('123456');
+    controller.notice = 'Це ваш власний ID';
+    await rebuild();
+    await typeInto('1234567');
+    expect(idField().value).toBe('123456');
+    expect(text('.notice')).toBe('Це ваш власний ID');
+  });
+});
+
+describe('for assistive technology', () => {
+  it('is one main landmark with the app name as its heading', async () => {
+    controller.history.records = [record()];
+    await rebuild();
+    const main = $all('main');
+    expect(main).toHaveLength(1);
+    const headings = [...main[0]!.querySelectorAll('h1, h2')].map((h) => [
+      h.tagName,
+      h.textContent!.trim(),
+    ]);
+    expect(headings).toEqual([
+      ['H1', 'Лунарик'],
+      ['H2', 'ОСТАННІ ДЗВІНКИ'],
+    ]);
+    expect($('h1')!.classList.contains('sr-only')).toBe(true);
+    expect(main[0]!.querySelector('id-text-field')).not.toBeNull();
+  });
+
+  it('names each redial button with its number and says what the icons show', async () => {
+    controller.history.records = [
+      record({ peerId: '111111', outgoing: true, video: true }),
+      record({ peerId: '222222', outgoing: false, connected: true }),
+      record({ peerId: '333333', outgoing: false, connected: false }),
+    ];
+    await rebuild();
+    const spoken = $all('.tile').map((tile) => ({
+      redial: tile.querySelector('.redial')!.getAttribute('aria-label'),
+      hidden: [...tile.querySelectorAll('.sr-only')].map((element) => element.textContent),
+    }));
+    expect(spoken).toEqual([
+      { redial: 'Подзвонити ще раз 111111', hidden: ['Вихідний', 'відео'] },
+      { redial: 'Подзвонити ще раз 222222', hidden: ['Вхідний'] },
+      { redial: 'Подзвонити ще раз 333333', hidden: ['Пропущений'] },
+    ]);
+    for (const icon of $all('.tile [data-icon]')) {
+      expect(icon.getAttribute('aria-hidden')).toBe('true');
+    }
+  });
 });
 
 describe('recent calls', () => {
@@ -313,7 +412,10 @@ describe('recent calls', () => {
     );
     expect(audioTile!.querySelector('.redial [data-icon]')!.getAttribute('data-icon')).toBe('call');
     expect(videoTile!.querySelector('.redial')!.getAttribute('aria-label')).toBe(
-      'Подзвонити ще раз',
+      'Подзвонити ще раз 111111',
+    );
+    expect(audioTile!.querySelector('.redial')!.getAttribute('aria-label')).toBe(
+      'Подзвонити ще раз 222222',
     );
     (videoTile!.querySelector('.redial') as HTMLElement).click();
     (audioTile!.querySelector('.subtitle') as HTMLElement).click();

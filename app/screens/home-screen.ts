@@ -7,6 +7,7 @@ import { live } from 'lit/directives/live.js';
 import type { CallRecord } from '../models/call-record.js';
 import { unlockRemoteAudio } from '../platform/browser/remote-audio.js';
 import type { CallController } from '../services/call-controller.js';
+import { isRefusal } from '../services/call-notices.js';
 import { icon } from '../theme/icons.js';
 import { typeScaleStyles } from '../theme/type-scale.js';
 import {
@@ -26,6 +27,7 @@ import './push-toggle.js';
 import { start } from './report-error.js';
 import { loadDialog } from '../ui/lazy-parts.js';
 import { _shareButton, appAddress, shareNumber } from './share-number.js';
+import { screenReaderOnlyStyles } from './screen-reader-only.js';
 import './snackbar.js';
 
 /** What the home screen reads from and asks of the controller. */
@@ -76,17 +78,24 @@ export class HomeScreen extends LitElement {
     controller: { attribute: false, hasChanged: () => true },
     _idText: { state: true },
     pushOptIn: { attribute: false },
+    _answeredNotice: { state: true },
   };
 
   declare controller: HomeScreenController;
   declare _idText: string;
   /** The switch for calls while the app is closed; none where the shell gives none. */
   declare pushOptIn: PushOptIn | null;
+  /**
+   * A refusal about the number typed before: editing the number answers it, so it is no longer
+   * shown. Another attempt shows it again.
+   */
+  declare _answeredNotice: string | null;
 
   constructor() {
     super();
     this._idText = '';
     this.pushOptIn = null;
+    this._answeredNotice = null;
   }
 
   override render(): unknown {
@@ -95,7 +104,9 @@ export class HomeScreen extends LitElement {
     const records = controller.history.records;
     const canCall = this._idText.length === ID_LENGTH;
     const now = new Date();
-    return html`<div class="column">
+    const notice = controller.notice === this._answeredNotice ? null : controller.notice;
+    return html`<main class="column">
+        <h1 class="sr-only">Лунарик</h1>
         ${_connectionBadge(controller.linkState)}
         <div class="own-label label-medium">ВАШ ID</div>
         <div class="own-line">
@@ -111,13 +122,15 @@ export class HomeScreen extends LitElement {
           ${
             ownId === null
               ? nothing
-              : html`<md-icon-button
+              : html`<span class="own-actions"
+                  ><md-icon-button
                     class="copy"
                     title="Скопіювати"
                     aria-label="Скопіювати"
                     @click=${this._onCopy}
                     >${icon('content_copy_rounded', 24)}</md-icon-button
-                  >${_shareButton(this._onShare)}`
+                  >${_shareButton(this._onShare)}</span
+                >`
           }
         </div>
         <div class="hint body-small">Продиктуйте цей номер тому, хто має вам подзвонити</div>
@@ -146,25 +159,25 @@ export class HomeScreen extends LitElement {
           >
         </div>
         ${
-          controller.notice === null
+          notice === null
             ? nothing
-            : html`<div class="notice body-medium" role="status">${controller.notice}</div>`
+            : html`<div class="notice body-medium" role="status">${notice}</div>`
         }
         ${
           records.length === 0
             ? nothing
             : html`<div class="history-header">
-                  <span class="label-medium">ОСТАННІ ДЗВІНКИ</span>
+                  <h2 class="label-medium">ОСТАННІ ДЗВІНКИ</h2>
                   <md-text-button class="clear" @click=${this._onClear}>Очистити</md-text-button>
                 </div>
                 <div class="history">
                   ${records.map((record) => _historyTile(record, () => this._redial(record), now))}
                 </div>`
         }
-      </div>
+        <app-snackbar></app-snackbar>
+      </main>
       ${_clearHistoryDialog()}
-      <qr-sheet></qr-sheet>
-      <app-snackbar></app-snackbar>`;
+      <qr-sheet></qr-sheet>`;
   }
 
   /** The text and caret just before an edit; whether the caret was bare decides a paste. */
@@ -182,8 +195,14 @@ export class HomeScreen extends LitElement {
     this._beforeEdit = null;
     const kept = applyIdEdit(before, readField(field));
     if (field.value !== kept.text) start(writeField(field, kept));
+    if (kept.text !== this._idText) this._answerRefusal();
     this._idText = kept.text;
   };
+
+  private _answerRefusal(): void {
+    const notice = this.controller.notice;
+    if (notice !== null && isRefusal(notice)) this._answeredNotice = notice;
+  }
 
   private readonly _onKeyDown = (event: KeyboardEvent): void => {
     if (event.key !== 'Enter' || event.isComposing) return;
@@ -241,12 +260,14 @@ export class HomeScreen extends LitElement {
   private readonly _onClear = (): void => start(this._confirmClearHistory());
 
   _call(video: boolean): void {
+    this._answeredNotice = null;
     this._dropFocus();
     unlockRemoteAudio();
     start(this.controller.startCall(this._idText.trim(), video));
   }
 
   _redial(record: CallRecord): void {
+    this._answeredNotice = null;
     this._dropFocus();
     unlockRemoteAudio();
     start(this.controller.startCall(record.peerId, record.video));
@@ -284,6 +305,7 @@ export class HomeScreen extends LitElement {
     typeScaleStyles,
     connectionBadgeStyles,
     historyTileStyles,
+    screenReaderOnlyStyles,
     css`
       :host {
         display: block;
@@ -306,20 +328,32 @@ export class HomeScreen extends LitElement {
         letter-spacing: 3px;
         color: var(--md-sys-color-on-surface-variant);
       }
+      /* The number sits in the middle of the line on its own; the copy button hangs after it
+         without pulling it aside. */
       .own-line {
         margin-top: 8px;
-        display: flex;
+        display: grid;
+        grid-template-columns: 1fr auto 1fr;
         align-items: center;
-        justify-content: center;
-        gap: 4px;
+        column-gap: 4px;
         min-height: 48px;
       }
       .own-id {
         cursor: pointer;
+        grid-column: 2;
         font-weight: 700;
         letter-spacing: 6px;
+        /* Letter spacing also follows the last digit; as much before the first centres the
+           digits themselves. */
+        padding-left: 6px;
         font-feature-settings: 'tnum';
         font-variant-numeric: tabular-nums;
+      }
+      .own-actions {
+        grid-column: 3;
+        justify-self: start;
+        display: flex;
+        gap: 4px;
       }
       .copy,
       .share {
@@ -356,7 +390,8 @@ export class HomeScreen extends LitElement {
         display: flex;
         align-items: center;
       }
-      .history-header > span {
+      .history-header > h2 {
+        margin: 0;
         flex: 1;
         letter-spacing: 2px;
         color: var(--md-sys-color-on-surface-variant);

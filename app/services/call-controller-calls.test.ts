@@ -376,7 +376,9 @@ describe('peer connection events', () => {
     expect(harness.controller.remoteVideo).toBe(false);
   });
 
-  it('warns on "disconnected" and keeps the warning when "connected" follows', async () => {
+  // The call screen shows the notice while the call goes on: a warning that outlived the drop
+  // would say the line is shaky for the rest of the call.
+  it('warns on "disconnected" and takes the warning back when "connected" follows', async () => {
     const harness = await CallHarness.online();
     const pc = await harness.activeCaller();
     const notified = harness.notifications;
@@ -384,8 +386,21 @@ describe('peer connection events', () => {
     expect(harness.controller).toMatchObject({ phase: 'active', notice: "Зв'язок нестабільний…" });
     expect(harness.notifications).toBe(notified + 1);
     pc.simulateConnectionState('connected');
+    expect(harness.controller).toMatchObject({ phase: 'active', notice: null });
+    expect(harness.notifications).toBe(notified + 2);
+    pc.simulateConnectionState('disconnected');
     expect(harness.controller.notice).toBe("Зв'язок нестабільний…");
-    expect(harness.notifications).toBe(notified + 1);
+  });
+
+  it('keeps any other notice when "connected" comes again', async () => {
+    const harness = await CallHarness.online();
+    const pc = await harness.activeCaller();
+    harness.fake.permissions.set('camera', 'denied');
+    await harness.controller.toggleCamera();
+    const notified = harness.notifications;
+    pc.simulateConnectionState('connected');
+    expect(harness.controller.notice).toBe('Немає доступу до камери');
+    expect(harness.notifications).toBe(notified);
   });
 
   it.each(['new', 'connecting', 'closed'] as const)('ignores "%s"', async (state) => {

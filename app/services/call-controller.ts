@@ -812,10 +812,18 @@ export class CallController extends Listenable {
         return;
       case 'connected':
         this._markActive();
+        this._clearUnstableNotice();
         return;
       default:
         return;
     }
+  }
+
+  /** A connection that came back after a drop is no longer shaky; other notices stay. */
+  _clearUnstableNotice(): void {
+    if (this.phase !== CallPhase.active || this.notice !== NOTICE_UNSTABLE) return;
+    this.notice = null;
+    this.notifyListeners();
   }
 
   _markActive(): void {

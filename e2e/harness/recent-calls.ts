@@ -37,7 +37,7 @@ export function recentCalls(device: Device): Promise<RecentCallRow[]> {
       null;
     // Material buttons move their aria-label to data-aria-label and onto an inner button.
     const redialSelector =
-      '[aria-label="Подзвонити ще раз"], [data-aria-label="Подзвонити ще раз"]';
+      '[aria-label^="Подзвонити ще раз"], [data-aria-label^="Подзвонити ще раз"]';
     const rows = [];
     for (const leading of all) {
       const kind = leading.getAttribute('data-icon');

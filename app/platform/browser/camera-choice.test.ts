@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { nextCameraId, oppositeFacing } from './camera-choice.js';
+import { hasOtherCamera, nextCameraId, oppositeFacing } from './camera-choice.js';
 
 describe('nextCameraId', () => {
   it.each<[string, string[], string | undefined, string | null]>([
@@ -24,5 +24,19 @@ describe('oppositeFacing', () => {
     ['environment', 'user'],
   ] as const)('turns %s into %s', (facing, opposite) => {
     expect(oppositeFacing(facing)).toBe(opposite);
+  });
+});
+
+describe('hasOtherCamera', () => {
+  it.each<[string, string[], boolean]>([
+    ['a front and a back camera', ['front', 'back'], true],
+    ['three cameras', ['a', 'b', 'c'], true],
+    ['one camera', ['a'], false],
+    ['no camera', [], false],
+    ['one camera listed twice', ['a', 'a'], false],
+    ['the one unnamed entry before permission', [''], false],
+    ['one named camera beside unnamed entries', ['', 'a'], false],
+  ])('with %s: %s', (_name, ids, expected) => {
+    expect(hasOtherCamera(ids)).toBe(expected);
   });
 });

@@ -23,3 +23,11 @@ export function nextCameraId(
   const after = cameraIds.slice(position + 1).find((id) => others.includes(id));
   return after ?? others[0]!;
 }
+
+/**
+ * Whether the video inputs the browser lists hold a camera to switch to. Before the camera is
+ * allowed, browsers list at most one camera, without an ID.
+ */
+export function hasOtherCamera(cameraIds: readonly string[]): boolean {
+  return new Set(cameraIds.filter((id) => id !== '')).size > 1;
+}
