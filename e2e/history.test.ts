@@ -65,8 +65,14 @@ describe('the recent calls', () => {
       { kind: 'call_missed', peer: a.number, line: MISSED_ROW, video: true },
     ]);
 
-    // The older row was a video call: its redial button places a video call.
-    await a.page.getByRole('button', { name: 'Подзвонити ще раз', exact: true }).nth(1).click();
+    // The older row was a video call: its redial button places a video call. Each button is
+    // named with the number it calls.
+    const redial = a.page.getByRole('button', {
+      name: `Подзвонити ще раз ${b.number}`,
+      exact: true,
+    });
+    await expect(redial.count()).resolves.toBe(2);
+    await redial.nth(1).click();
     await ringsAt(b, a, { video: true });
     await b.tap('Відхилити');
     await endsWith(a, 'Відхилено');

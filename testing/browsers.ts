@@ -9,6 +9,8 @@ export interface ChromiumOptions {
    * browser then has no usable host candidate at all.
    */
   noLoopbackCandidates?: boolean;
+  /** A Y4M file every fake camera shows in a loop, in place of the moving test pattern. */
+  fakeVideoFile?: string;
 }
 
 export function chromiumArgs(options: ChromiumOptions = {}): string[] {
@@ -30,6 +32,8 @@ export function chromiumArgs(options: ChromiumOptions = {}): string[] {
     '--disable-backgrounding-occluded-windows',
   ];
   if (!options.noLoopbackCandidates) args.push('--allow-loopback-in-peer-connection');
+  if (options.fakeVideoFile)
+    args.push(`--use-file-for-fake-video-capture=${options.fakeVideoFile}`);
   return args;
 }
 

@@ -17,6 +17,8 @@ export interface DeviceOptions {
   name: string;
   /** The browser offers only relay candidates (see peer-connection-hook). */
   forceRelay?: boolean;
+  /** Runs in every page of the phone before the app's own scripts. */
+  initScript?: string;
 }
 
 const SIX_DIGITS = /^\d{6}$/;
@@ -50,6 +52,7 @@ export class Device {
     }
     const context = await browser.newContext(contextOptions);
     await context.addInitScript(peerConnectionHookScript({ forceRelay: options.forceRelay }));
+    if (options.initScript) await context.addInitScript(options.initScript);
     const page = await context.newPage();
     const device = new Device(options.name, context, page, appUrl);
     device.listen(page);

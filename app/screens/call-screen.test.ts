@@ -291,7 +291,7 @@ describe('header and videos', () => {
   });
 
   it('is one main landmark whose heading names the call', async () => {
-    await mount({ phase: CallPhase.active });
+    await mount({ phase: CallPhase.active, remoteVideo: true, remoteVideoShown: true });
     const main = $all('main');
     expect(main).toHaveLength(1);
     const headings = main[0]!.querySelectorAll('h1, h2, h3');
@@ -299,6 +299,7 @@ describe('header and videos', () => {
       'Дзвінок 246810',
     ]);
     expect(main[0]!.querySelector('.controls-area')).not.toBeNull();
+    expect(main[0]!.querySelector('video-view.remote')).not.toBeNull();
   });
 });
 

@@ -118,14 +118,15 @@ export class CallScreen extends LitElement {
   override render(): unknown {
     const controller = this.controller;
     const showRemote = _showRemoteVideo(controller);
-    return html`${
+    return html`<main class="page">
+      ${
         showRemote
           ? html`<video-view class="remote" .sink=${controller.remoteRenderer}></video-view>
               <div class="scrim top"></div>
               <div class="scrim bottom"></div>`
           : nothing
       }
-      <main class="column">
+      <div class="column">
         <div class="header">
           ${
             showRemote
@@ -157,7 +158,8 @@ export class CallScreen extends LitElement {
           ${_controls(controller, this._run, this.cameras.hasOtherCamera === true)}
         </div>
         ${this._announcements()}
-      </main>`;
+      </div>
+    </main>`;
   }
 
   override updated(): void {
@@ -216,6 +218,7 @@ export class CallScreen extends LitElement {
         overflow: hidden;
         font-family: var(--md-ref-typeface-plain, sans-serif);
       }
+      .page,
       .remote {
         position: absolute;
         inset: 0;

@@ -1,36 +1,27 @@
 import { describe, expect, it } from 'vitest';
-import { facesUser, rememberFacing, trackFacing } from './camera-facing.js';
+import { facesUser } from './camera-facing.js';
 import { streamHandle } from './media-handles.js';
 
-function cameraTrack(reported?: string): MediaStreamTrack {
-  return { kind: 'video', getSettings: () => ({ facingMode: reported }) } as MediaStreamTrack;
+function cameraStream(...reported: (string | undefined)[]) {
+  const tracks = reported.map((facingMode) => ({
+    kind: 'video',
+    getSettings: () => ({ facingMode }),
+  }));
+  return streamHandle({ getVideoTracks: () => tracks } as unknown as MediaStream);
 }
 
-function cameraStream(track: MediaStreamTrack) {
-  return streamHandle({ getVideoTracks: () => [track] } as unknown as MediaStream);
-}
-
-describe('which way a camera faces', () => {
-  it.each<[string, string | undefined, 'user' | 'environment' | undefined, boolean]>([
-    ['a front camera that says so', 'user', undefined, true],
-    ['a back camera that says so', 'environment', undefined, false],
-    ['what the camera says over what was asked', 'environment', 'user', false],
-    ['a camera asked to face the world, saying nothing', undefined, 'environment', false],
-    ['a camera asked to face the user, saying nothing', undefined, 'user', true],
-    ['a camera nobody knows about (a webcam)', undefined, undefined, true],
-    ['a camera reporting something unknown', 'left', undefined, true],
-  ])('%s: mirrored %s', (_name, reported, asked, mirrored) => {
-    const track = cameraTrack(reported);
-    if (asked !== undefined) rememberFacing(track, asked);
-    expect(facesUser(cameraStream(track))).toBe(mirrored);
-    if (reported === 'user' || reported === 'environment')
-      expect(trackFacing(track)).toBe(reported);
+describe('which way the own camera faces', () => {
+  it.each<[string, (string | undefined)[], boolean]>([
+    ['a front camera', ['user'], true],
+    ['a back camera', ['environment'], false],
+    ['a camera that does not say (a webcam)', [undefined], true],
+    ['a camera that reports something else', ['left'], true],
+    ['no camera track', [], true],
+  ])('%s: mirrored %s', (_name, reported, mirrored) => {
+    expect(facesUser(cameraStream(...reported))).toBe(mirrored);
   });
 
-  it('takes a stream without a camera, or none, as facing the user', () => {
+  it('takes no stream as facing the user', () => {
     expect(facesUser(null)).toBe(true);
-    expect(facesUser(streamHandle({ getVideoTracks: () => [] } as unknown as MediaStream))).toBe(
-      true,
-    );
   });
 });

@@ -2,8 +2,7 @@
 // so each captured camera track remembers which way it faces and the size it was asked for.
 
 import type { CaptureConstraints, MediaStreamHandle, MediaTrackHandle } from '../webrtc.js';
-import { nextCameraId, oppositeFacing } from './camera-choice.js';
-import { rememberFacing, trackFacing } from './camera-facing.js';
+import { type FacingMode, nextCameraId, oppositeFacing } from './camera-choice.js';
 import { errorName, mediaDevices } from './error-name.js';
 import { nativeStream, requireNativeTrack, streamHandle, trackHandle } from './media-handles.js';
 
@@ -11,6 +10,11 @@ interface CameraShape {
   width: { ideal: number };
   height: { ideal: number };
   frameRate: { ideal: number };
+}
+
+interface CameraCapture {
+  facing: FacingMode;
+  shape: CameraShape;
 }
 
 const DEFAULT_SHAPE: CameraShape = {
@@ -26,16 +30,14 @@ const NO_MATCHING_CAMERA = new Set(['OverconstrainedError', 'NotFoundError']);
 const CAMERA_BUSY = new Set(['NotReadableError', 'AbortError']);
 
 export class MediaCapture {
-  /** The size each camera track was asked for, kept by the switch. */
-  private readonly shapes = new WeakMap<MediaStreamTrack, CameraShape>();
+  private readonly cameras = new WeakMap<MediaStreamTrack, CameraCapture>();
 
   async getUserMedia(constraints: CaptureConstraints): Promise<MediaStreamHandle> {
     const stream = await mediaDevices().getUserMedia(constraints);
     if (constraints.video !== false) {
       const { facingMode, width, height, frameRate } = constraints.video;
       for (const track of stream.getVideoTracks()) {
-        this.shapes.set(track, { width, height, frameRate });
-        rememberFacing(track, facingMode);
+        this.cameras.set(track, { facing: facingMode, shape: { width, height, frameRate } });
       }
     }
     return streamHandle(stream);
@@ -49,19 +51,21 @@ export class MediaCapture {
   async switchCamera(track: MediaTrackHandle): Promise<MediaTrackHandle | null> {
     const current = requireNativeTrack(track);
     if (current.kind !== 'video') throw new TypeError('Only a camera track can switch cameras');
-    const shape = this.shapes.get(current) ?? DEFAULT_SHAPE;
-    const target = oppositeFacing(trackFacing(current) ?? 'user');
+    const capture = this.cameras.get(current) ?? {
+      facing: facingOf(current) ?? 'user',
+      shape: DEFAULT_SHAPE,
+    };
+    const target = oppositeFacing(capture.facing);
     let next: MediaStreamTrack | null;
     try {
-      next = await this.captureCamera({ ...shape, facingMode: { exact: target } }, current);
+      next = await this.captureCamera({ ...capture.shape, facingMode: { exact: target } }, current);
     } catch (error) {
       if (!NO_MATCHING_CAMERA.has(errorName(error) ?? '')) throw error;
-      next = await this.captureNextCamera(current, shape);
+      next = await this.captureNextCamera(current, capture.shape);
     }
     if (next === null) return null;
     next.enabled = current.enabled;
-    this.shapes.set(next, shape);
-    rememberFacing(next, target);
+    this.cameras.set(next, { facing: facingOf(next) ?? target, shape: capture.shape });
     return trackHandle(next);
   }
 
@@ -98,4 +102,9 @@ async function captureVideoTrack(video: MediaTrackConstraints): Promise<MediaStr
   for (const extra of [...rest, ...stream.getAudioTracks()]) extra.stop();
   if (track === undefined) throw new Error('The camera gave no video track');
   return track;
+}
+
+function facingOf(track: MediaStreamTrack): FacingMode | undefined {
+  const facing = track.getSettings().facingMode;
+  return facing === 'user' || facing === 'environment' ? facing : undefined;
 }
