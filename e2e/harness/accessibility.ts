@@ -86,6 +86,8 @@ export async function waitForAnnouncement(
       { timeoutMs: 10_000, intervalMs: 100 },
     );
   } catch (error) {
-    throw new Error(`${(error as Error).message}; live regions held ${JSON.stringify(said)}`);
+    throw new Error(`${(error as Error).message}; live regions held ${JSON.stringify(said)}`, {
+      cause: error,
+    });
   }
 }
