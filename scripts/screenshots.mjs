@@ -5,7 +5,7 @@
 // Output defaults to test-results/screens (not committed).
 
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -55,28 +55,30 @@ async function waitForServer() {
   throw new Error('the server did not come up');
 }
 
+const CHROMIUM_ARGS = [
+  '--headless',
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--use-fake-ui-for-media-stream',
+  '--use-fake-device-for-media-stream=fps=24',
+  '--allow-loopback-in-peer-connection',
+  '--autoplay-policy=no-user-gesture-required',
+];
 const browser = await chromium.launch({
   executablePath: process.env.CHROMIUM ?? '/usr/bin/chromium',
-  args: [
-    '--headless',
-    '--disable-gpu',
-    '--disable-quic',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--use-fake-ui-for-media-stream',
-    '--use-fake-device-for-media-stream=fps=24',
-    '--allow-loopback-in-peer-connection',
-    '--autoplay-policy=no-user-gesture-required',
-  ],
+  args: CHROMIUM_ARGS,
 });
 
 const foreign = [];
 
-async function phone(init) {
-  const context = await browser.newContext({ viewport: VIEWPORT, locale: 'uk-UA' });
-  if (init) await context.addInitScript(init.script, init.arg);
+async function phone(init, on = browser) {
+  const context = await on.newContext({ viewport: VIEWPORT, locale: 'uk-UA' });
+  if (init?.permissions) await context.grantPermissions(init.permissions);
+  if (init?.script) await context.addInitScript(init.script, init.arg);
   const page = await context.newPage();
   page.on('request', (request) => {
     const url = new URL(request.url());
@@ -176,6 +178,9 @@ try {
     await page.goto(ORIGIN);
     await ownId(page);
     await shot(page, 'home-online');
+    // The focused empty field shows its hint, dimmer than typed digits.
+    await page.locator('id-text-field input').focus();
+    await shot(page, 'home-field-hint');
     await page.locator('id-text-field input').pressSequentially('12a3');
     await page.keyboard.press('Enter');
     await page.locator('.notice').waitFor();
@@ -253,6 +258,61 @@ try {
     await a.page.locator('home-screen').waitFor();
     await a.context.close();
     await b.context.close();
+  }
+
+  // A notice during a call: the camera is not allowed, and "Камера" says so above the controls.
+  {
+    const a = await phone({ permissions: ['microphone'] });
+    const b = await phone();
+    await Promise.all([a.page.goto(ORIGIN), b.page.goto(ORIGIN)]);
+    await ownId(a.page);
+    const idB = await ownId(b.page);
+    await dial(a.page, idB, false);
+    await status(b.page, 'Вхідний дзвінок');
+    await tap(b.page, 'Прийняти');
+    await status(a.page, /^\d\d:\d\d$/);
+    await tap(a.page, 'Камера');
+    await a.page.locator('call-notice .bar').waitFor();
+    await shot(a.page, 'call-notice-no-camera');
+    await tap(a.page, 'Завершити');
+    await a.context.close();
+    await b.context.close();
+  }
+
+  // Over the brightest picture a peer can send (one white frame in a loop as the camera), the
+  // header and the controls stay readable.
+  {
+    const white = join(dataDir, 'white.y4m');
+    const [width, height] = [64, 48];
+    writeFileSync(
+      white,
+      Buffer.concat([
+        Buffer.from(`YUV4MPEG2 W${width} H${height} F24:1 Ip A1:1 C420jpeg\nFRAME\n`),
+        Buffer.alloc(width * height, 255),
+        Buffer.alloc((width * height) / 2, 128),
+      ]),
+    );
+    const bright = await chromium.launch({
+      executablePath: process.env.CHROMIUM ?? '/usr/bin/chromium',
+      args: [...CHROMIUM_ARGS, `--use-file-for-fake-video-capture=${white}`],
+    });
+    try {
+      const a = await phone(undefined, bright);
+      const b = await phone(undefined, bright);
+      await Promise.all([a.page.goto(ORIGIN), b.page.goto(ORIGIN)]);
+      await ownId(a.page);
+      const idB = await ownId(b.page);
+      await dial(a.page, idB, true);
+      await status(b.page, 'Вхідний відеодзвінок');
+      await tap(b.page, 'Прийняти');
+      await status(b.page, /^\d\d:\d\d$/);
+      await b.page.locator('video-view.remote').waitFor();
+      await b.page.waitForTimeout(1500);
+      await shot(b.page, 'call-over-white-video');
+      await tap(b.page, 'Завершити');
+    } finally {
+      await bright.close();
+    }
   }
 
   // The installed app opens without its server: the worker serves the shell from its cache.
