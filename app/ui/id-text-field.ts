@@ -182,8 +182,8 @@ export class IdTextField extends LitElement {
       font-feature-settings: 'tnum';
       font-variant-numeric: tabular-nums;
     }
-    /* The hint stays readable (about 5:1 on the surface) but is plainly not a typed number,
-       which stands out at about 14:1. */
+    /* The hint stays readable (5.8:1 on the surface) but is plainly not a typed number,
+       which stands out at 14:1. */
     input::placeholder {
       color: var(--md-sys-color-outline);
       opacity: 1;
