@@ -192,12 +192,12 @@ describe('a flood of connections', () => {
     expect(await upgradeStatus(ts.wsUrl)).toBe(101);
   });
 
-  it('refuses an address that opens sockets faster than its budget, before holding them', async () => {
+  it('cuts off an address that opens sockets faster than its budget, at accept', async () => {
     const ts = await start({ connectRate: { burst: 3, perSecond: 0.001 } });
     for (let i = 0; i < 3; i++) expect(await upgradeStatus(ts.wsUrl)).toBe(101);
-    expect(await upgradeStatus(ts.wsUrl)).toBe(503);
+    await expect(upgradeStatus(ts.wsUrl)).rejects.toThrow(/socket hang up|ECONNRESET/);
     expect(ts.logger.lines).toContain(
-      'refused a WebSocket from 127.0.0.1: it opens them faster than allowed',
+      'cut off a connection from 127.0.0.1: it opens them faster than allowed',
     );
   });
 

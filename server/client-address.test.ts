@@ -1,6 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import { describe, expect, it } from 'vitest';
-import { ClientAddressReader, parseCidr } from './client-address.js';
+import { addressGroup, ClientAddressReader, parseCidr } from './client-address.js';
 import { socketCap } from './file-limit.js';
 
 function request(peer: string, forwardedFor?: string | string[]): IncomingMessage {
@@ -82,6 +82,21 @@ describe('the client address', () => {
     ['proxy.example.org', null],
   ])('reads %s as a range', (text, expected) => {
     expect(parseCidr(text)).toEqual(expected);
+  });
+});
+
+describe('the address that limits count by', () => {
+  it.each([
+    ['203.0.113.9', '203.0.113.9'],
+    ['2001:db8:1:2:aaaa:bbbb:cccc:dddd', '2001:db8:1:2::/64'],
+    ['2001:db8:1:2::7', '2001:db8:1:2::/64'],
+    ['2001:0db8:0001:0002::', '2001:db8:1:2::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+    ['unknown', 'unknown'],
+  ])('groups %s as %s', (address, group) => {
+    expect(addressGroup(address)).toBe(group);
   });
 });
 

@@ -58,11 +58,38 @@ export class ClientAddressReader {
     return client;
   }
 
+  /**
+   * The address of a connection's peer when that is the client itself, known before any
+   * request is read; null behind a trusted proxy, where only the request names the client.
+   */
+  directClient(peerAddress: string | undefined): string | null {
+    const peer = normalize(peerAddress ?? 'unknown');
+    return this.enabled && this.isTrusted(peer) ? null : peer;
+  }
+
   private isTrusted(address: string): boolean {
     const version = isIP(address);
     if (version === 0) return false;
     return this.trusted.check(address, version === 4 ? 'ipv4' : 'ipv6');
   }
+}
+
+/**
+ * What per-address limits count by: an IPv4 address itself, an IPv6 address by its /64, since
+ * one subscriber commonly holds a whole /64 and could otherwise take a fresh address per try.
+ */
+export function addressGroup(address: string): string {
+  const bare = address.split('%', 1)[0]!;
+  if (isIP(bare) !== 6) return address;
+  const [head = '', tail] = bare.split('::');
+  const front = head === '' ? [] : head.split(':');
+  const back = tail === undefined || tail === '' ? [] : tail.split(':');
+  const missing = Math.max(0, 8 - front.length - back.length);
+  const groups = [...front, ...Array<string>(missing).fill('0'), ...back];
+  return `${groups
+    .slice(0, 4)
+    .map((group) => parseInt(group, 16).toString(16))
+    .join(':')}::/64`;
 }
 
 function headerText(value: string | string[] | undefined): string {

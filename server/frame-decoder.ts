@@ -37,7 +37,18 @@ export type DecodeResult = { ok: true; message: InboundMessage } | { ok: false; 
 
 type Fields = Record<string, unknown>;
 
-class FrameProblem extends Error {}
+/**
+ * A frame the readers refuse. It is thrown for every bad frame a client sends, as often as it
+ * sends them, so it records no stack: capturing one costs more than reading the frame.
+ */
+class FrameProblem extends Error {
+  constructor(problem: string) {
+    const limit = Error.stackTraceLimit;
+    Error.stackTraceLimit = 0;
+    super(problem);
+    Error.stackTraceLimit = limit;
+  }
+}
 
 /** `text` is null for a binary frame. */
 export function decodeFrame(text: string | null): DecodeResult {

@@ -1,12 +1,12 @@
 import { createServer as createHttpServer, type IncomingMessage, type Server } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import { MAX_FRAME_BYTES, SIGNALING_PATH } from '../protocol/messages.js';
 import type { ServerConfig } from './config.js';
 import { Keepalive } from './keepalive.js';
-import { ClientAddressReader } from './client-address.js';
+import { addressGroup, ClientAddressReader } from './client-address.js';
 import { socketCap } from './file-limit.js';
 import { LineThrottle } from './line-throttle.js';
 import { isOriginAllowed } from './origin-check.js';
@@ -113,6 +113,14 @@ async function listen(
   let closing = false;
   let nextConnection = 1;
 
+  // An address that has spent its budget for new sockets is cut off at accept, before its
+  // request is parsed: a flood of attempts then costs the server as little as it can.
+  httpServer.on('connection', (socket: Socket) => {
+    const direct = addresses.directClient(socket.remoteAddress);
+    if (direct === null || connectLimiter.has(addressGroup(direct))) return;
+    refusals.line(`cut off a connection from ${direct}: it opens them faster than allowed`);
+    socket.destroy();
+  });
   httpServer.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => socket.destroy());
     if (closing) return refuseUpgrade(socket, 503, 'Service Unavailable');
@@ -121,7 +129,7 @@ async function listen(
       config.logger.warn(`refused a WebSocket from a foreign origin (${req.socket.remoteAddress})`);
       return refuseUpgrade(socket, 403, 'Forbidden');
     }
-    const address = addresses.addressOf(req);
+    const address = addressGroup(addresses.addressOf(req));
     if (!connectLimiter.take(address)) {
       refusals.line(`refused a WebSocket from ${address}: it opens them faster than allowed`);
       return refuseUpgrade(socket, 503, 'Service Unavailable');

@@ -23,6 +23,8 @@ const MEASURE_MS = 8000;
 /** Per sender; under the per-socket message budget, as a real call is. */
 const HONEST_FRAMES_PER_SECOND = 15;
 const RSS_SAMPLE_MS = 50;
+/** Enough pairs for a p99 that rests on several samples, not on the one slowest. */
+const HONEST_PAIRS = 3;
 
 type Attack = 'slow-consumer' | 'bad-frames' | 'connections';
 
@@ -53,7 +55,7 @@ export async function abuseBench(): Promise<Table[]> {
   const table: Table = {
     title: 'Honest pair under attack (product limits, one attacking address)',
     note:
-      `An honest pair in a call relays ${HONEST_FRAMES_PER_SECOND} candidates/s each way for ` +
+      `${HONEST_PAIRS} honest pairs in calls relay ${HONEST_FRAMES_PER_SECOND} candidates/s each way for ` +
       `${MEASURE_MS / 1000} s while the attack runs from another loopback address (its own ` +
       'process). "new device" is the time a device from a third address takes from connect to ' +
       'welcome in the middle of the attack.',
@@ -91,15 +93,21 @@ async function runCase(attack: Attack | null): Promise<CaseResult> {
   const [honestSource, attackSource, newcomerSource] = freshSourceAddresses();
   const url = `ws://${HOST}:${server.port}/ws`;
   try {
-    const pair = await honestPair(url, honestSource!);
+    const pairs = await Promise.all(
+      Array.from({ length: HONEST_PAIRS }, (_, i) => honestPair(url, honestSource!, i)),
+    );
     try {
       const attacker = attack === null ? null : runAttacker(attack, url, attackSource!);
       const rss = sampleRss(server.pid);
       await sleep(WARM_UP_MS);
-      const measured = pair.measure(MEASURE_MS);
+      const measured = Promise.all(pairs.map((pair) => pair.measure(MEASURE_MS)));
       await sleep(MEASURE_MS / 2);
       const newDeviceMs = await timeToWelcome(url, newcomerSource!);
-      const latencies = await measured;
+      const measurements = await measured;
+      const latencies = {
+        received: measurements.flatMap((m) => m.received),
+        lost: measurements.reduce((sum, m) => sum + m.lost, 0),
+      };
       const peak = rss.stop();
       const attackerSummary = attacker === null ? '–' : await attacker;
       const summary = summarize(latencies.received);
@@ -113,7 +121,7 @@ async function runCase(attack: Attack | null): Promise<CaseResult> {
         attacker: attackerSummary,
       };
     } finally {
-      pair.close();
+      for (const pair of pairs) pair.close();
     }
   } finally {
     await server.stop();
@@ -238,9 +246,9 @@ interface Latencies {
   lost: number;
 }
 
-async function honestPair(url: string, source: string) {
-  const a = await identified(url, source, 'honest-pair-caller-key-000000000');
-  const b = await identified(url, source, 'honest-pair-callee-key-000000000');
+async function honestPair(url: string, source: string, index: number) {
+  const a = await identified(url, source, `honest-pair-caller-${index}`.padEnd(32, 'x'));
+  const b = await identified(url, source, `honest-pair-callee-${index}`.padEnd(32, 'x'));
   a.ws.send(JSON.stringify({ t: 'call', to: b.id, video: false }));
   const callId = String((await nextOf(b.ws, 'incoming'))['callId']);
   b.ws.send(JSON.stringify({ t: 'accept', callId }));
