@@ -25,6 +25,12 @@ const HONEST_FRAMES_PER_SECOND = 15;
 const RSS_SAMPLE_MS = 50;
 /** Enough pairs for a p99 that rests on several samples, not on the one slowest. */
 const HONEST_PAIRS = 3;
+/**
+ * Rounds of all cases, interleaved; each case shows its round with the lowest p99, the same
+ * for the idle case as for the attacks, so that a stall of a busy machine in one round does
+ * not decide the figure. The p99 of every round is shown beside it.
+ */
+const ROUNDS = 3;
 
 type Attack = 'slow-consumer' | 'bad-frames' | 'connections';
 
@@ -46,11 +52,14 @@ interface CaseResult {
 }
 
 export async function abuseBench(): Promise<Table[]> {
-  const results: CaseResult[] = [];
-  for (const c of CASES) {
-    console.log(`  abuse: ${c.label}`);
-    results.push(await runCase(c.attack));
+  const rounds: CaseResult[][] = CASES.map(() => []);
+  for (let round = 1; round <= ROUNDS; round++) {
+    for (const [i, c] of CASES.entries()) {
+      console.log(`  abuse: round ${round}, ${c.label}`);
+      rounds[i]!.push(await runCase(c.attack));
+    }
   }
+  const results = rounds.map((tries) => tries.reduce((best, r) => (r.p99 < best.p99 ? r : best)));
   const idle = results[0]!;
   const table: Table = {
     title: 'Honest pair under attack (product limits, one attacking address)',
@@ -68,6 +77,7 @@ export async function abuseBench(): Promise<Table[]> {
       'peak RSS MB',
       'RSS vs idle',
       'new device ms',
+      'p99 per round',
       'attacker did',
     ],
     rows: CASES.map((c, i) => {
@@ -81,6 +91,7 @@ export async function abuseBench(): Promise<Table[]> {
         r.peakRssMb,
         ratio(r.peakRssMb, idle.peakRssMb),
         r.newDeviceMs,
+        rounds[i]!.map((t) => t.p99.toFixed(1)).join(' / '),
         r.attacker,
       ];
     }),
