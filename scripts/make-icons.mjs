@@ -1,6 +1,6 @@
 // Draws the app icons (a crescent moon on the brand blue) and renders the PNG sizes the web
 // app manifest and iOS ask for, with the system Chromium. Run after changing the drawing:
-//   node scripts/make-icons.mjs
+//   node scripts/make-icons.mjs && node scripts/repack-png.mjs app/public/icons/*.png
 // The outputs are committed; the build only copies them.
 
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -15,7 +15,7 @@ const out = join(root, 'app', 'public', 'icons');
  * The drawing on a 512 canvas. `inset` is the share of the canvas the moon may use: a maskable
  * icon keeps it inside the central safe circle (80 % across), an ordinary one may go wider.
  */
-function drawing({ rounded, inset }) {
+function drawing({ rounded, inset, banded = false }) {
   const c = 256;
   const r = 256 * inset * 0.62;
   const shift = r * 0.52;
@@ -32,17 +32,43 @@ function drawing({ rounded, inset }) {
       <circle cx="${c + shift}" cy="${c - shift * 0.55}" r="${r * 0.86}" fill="#000"/>
     </mask>
   </defs>
-  <rect width="512" height="512" rx="${corner}" fill="url(#sky)"/>
+  ${banded ? bandedSky(corner) : `<rect width="512" height="512" rx="${corner}" fill="url(#sky)"/>`}
   <rect width="512" height="512" fill="#f4f7ff" mask="url(#crescent)"/>
   <circle cx="${c + r * 0.7}" cy="${c - r * 0.45}" r="${r * 0.09}" fill="#f4f7ff"/>
 </svg>`;
 }
 
+/**
+ * The sky as 64 flat bands instead of a gradient: the browser dithers a gradient, and the noise
+ * of the dither makes a PNG several times larger; 64 steps between the two blues look the same.
+ */
+function bandedSky(corner) {
+  const from = [0x2e, 0x7d, 0xf6];
+  const to = [0x1a, 0x4f, 0xb0];
+  const steps = 64;
+  const bands = Array.from({ length: steps }, (_, i) => {
+    const t = i / (steps - 1);
+    const colour = from.map((c, k) => Math.round(c + (to[k] - c) * t));
+    const hex = colour.map((c) => c.toString(16).padStart(2, '0')).join('');
+    return `<rect y="${i * 8}" width="512" height="8" fill="#${hex}" shape-rendering="crispEdges"/>`;
+  });
+  return `<clipPath id="shape"><rect width="512" height="512" rx="${corner}"/></clipPath>
+  <g clip-path="url(#shape)">${bands.join('')}</g>`;
+}
+
 const icons = [
-  { file: 'icon-192.png', size: 192, svg: drawing({ rounded: true, inset: 1 }) },
-  { file: 'icon-512.png', size: 512, svg: drawing({ rounded: true, inset: 1 }) },
-  { file: 'maskable-512.png', size: 512, svg: drawing({ rounded: false, inset: 0.8 }) },
-  { file: 'apple-touch-icon.png', size: 180, svg: drawing({ rounded: false, inset: 0.9 }) },
+  { file: 'icon-192.png', size: 192, svg: drawing({ rounded: true, inset: 1, banded: true }) },
+  { file: 'icon-512.png', size: 512, svg: drawing({ rounded: true, inset: 1, banded: true }) },
+  {
+    file: 'maskable-512.png',
+    size: 512,
+    svg: drawing({ rounded: false, inset: 0.8, banded: true }),
+  },
+  {
+    file: 'apple-touch-icon.png',
+    size: 180,
+    svg: drawing({ rounded: false, inset: 0.9, banded: true }),
+  },
 ];
 
 mkdirSync(out, { recursive: true });

@@ -115,6 +115,17 @@ export function firstLoadScripts(appDir: string): Set<string> {
   return found;
 }
 
+/** The style sheets index.html links, which the first draw waits for as well. */
+function firstLoadStyles(appDir: string, weighed: Weighed[]): Weighed[] {
+  const html = readFileSync(join(appDir, 'index.html'), 'utf8');
+  const linked = new Set(
+    [...html.matchAll(/<link[^>]*rel="stylesheet"[^>]*href="([^"]+)"/g)].map((match) =>
+      posix.normalize(match[1]!.replace(/^\.?\//, '')),
+    ),
+  );
+  return weighed.filter((w) => linked.has(w.path.split(sep).join('/')));
+}
+
 interface ScriptGroups {
   first: Weighed[];
   onDemand: Weighed[];
@@ -181,6 +192,10 @@ export async function weightBench(): Promise<Table[]> {
       header: ['JavaScript', 'files', 'raw (KB)', 'served (KB)', 'encoding', 'gzip -9 (KB)'],
       rows: [
         line('first load', scripts.first),
+        line('first load with its style sheets', [
+          ...scripts.first,
+          ...firstLoadStyles(appDir, weighed),
+        ]),
         line('on demand', scripts.onDemand),
         line('service worker', scripts.worker),
       ],
