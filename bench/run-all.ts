@@ -5,6 +5,7 @@ import { machineDescription } from './lib/proc-usage.js';
 import { abuseBench } from './abuse/abuse-bench.js';
 import { callsBench } from './signaling/calls-bench.js';
 import { connectionsBench } from './signaling/connections-bench.js';
+import { scaleOutBench } from './scale-out/scale-out-bench.js';
 import { weightBench } from './app-load/weight-bench.js';
 import { runInNamespace } from './browser/in-namespace.js';
 
@@ -20,6 +21,7 @@ const SECTIONS: Section[] = [
   { name: 'connections', run: connectionsBench },
   { name: 'calls', run: callsBench },
   { name: 'abuse', run: abuseBench },
+  { name: 'scale-out', run: scaleOutBench },
   { name: 'weight', run: weightBench },
   { name: 'app-load', run: () => runInNamespace('app-load') },
   { name: 'call-setup', run: () => runInNamespace('call-setup') },

@@ -56,6 +56,8 @@ async function connectAll(command: ConnectCommand): Promise<ConnectedReply> {
   let failures = 0;
   let firstError: string | null = null;
   let next = 0;
+  // Kept by index, so pairs are made of neighbours whatever order their welcomes came in.
+  const connected: (Client | undefined)[] = [];
   const runner = async (): Promise<void> => {
     while (next < command.count) {
       const index = next++;
@@ -64,9 +66,11 @@ async function connectAll(command: ConnectCommand): Promise<ConnectedReply> {
         key: randomBytes(16).toString('hex'),
       };
       const localAddress = command.localAddresses[index % command.localAddresses.length];
+      const endpoints = command.endpoints ?? [command.endpoint];
+      const endpoint = endpoints[index % endpoints.length]!;
       try {
         const started = performance.now();
-        clients.push(await connectClient(chosen, command.endpoint, device, localAddress));
+        connected[index] = await connectClient(chosen, endpoint, device, localAddress);
         latenciesMs.push(performance.now() - started);
       } catch (error) {
         failures += 1;
@@ -75,6 +79,7 @@ async function connectAll(command: ConnectCommand): Promise<ConnectedReply> {
     }
   };
   await Promise.all(Array.from({ length: command.concurrency }, runner));
+  for (const client of connected) if (client !== undefined) clients.push(client);
   return { reply: 'connected', latenciesMs, failures, firstError };
 }
 

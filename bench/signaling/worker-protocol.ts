@@ -6,6 +6,11 @@ export interface ConnectCommand {
   cmd: 'connect';
   target: TargetName;
   endpoint: Endpoint;
+  /**
+   * Servers taken in turn by device index instead of `endpoint`: with two or more, the two
+   * devices of every calling pair (2k, 2k + 1) sit on different servers.
+   */
+  endpoints?: Endpoint[];
   count: number;
   /** Connection attempts in flight at once in this process. */
   concurrency: number;
