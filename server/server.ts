@@ -59,6 +59,7 @@ async function listen(
     registry: stores.registry,
     presence: stores.presence,
     calls: stores.calls,
+    relay: stores.relay,
     callLimiter: new TokenBucketLimiter(config.callRate),
     helloLimiter: new TokenBucketLimiter(config.helloRate),
     addressCallLimiter: new TokenBucketLimiter(config.limits.addressCallRate),

@@ -12,6 +12,7 @@ import type { Logger } from './logger.js';
 import type { Presence } from './presence.js';
 import type { PushRinger } from './push/push-ringer.js';
 import type { RateLimiter } from './rate-limiter.js';
+import type { RelayRoute } from './relay-route.js';
 import { StoreUnavailableError } from './store-unavailable.js';
 
 /** One client connection as the conversation logic sees it, whatever carries it. */
@@ -53,6 +54,8 @@ export interface HubDependencies {
   logger: Logger;
   /** Rings devices that are not connected through Web Push; absent when push is off. */
   push?: PushRinger | null;
+  /** The shared stores' one-step relay; without it, the call and the peer are looked up. */
+  relay?: RelayRoute | null;
 }
 
 interface Session {
@@ -524,28 +527,25 @@ export class SignalingHub {
     me: string,
     message: RelayedMessage,
   ): Promise<void> {
+    const refused = (): void =>
+      this.drop(link, session, `"${message.t}" names no accepted call of this device`);
+    const relay = this.deps.relay;
+    if (relay) {
+      if (message.callId === null) return refused();
+      // Not waited for: the store takes this connection's frames in the order they were
+      // handed over and answers them in that order, so the next frame need not wait a round
+      // trip, and a burst of candidates is not held back one round trip each.
+      const callId = message.callId;
+      const copy = relayedCopy(message, callId);
+      void this.guarded(link, 'a frame', async () => {
+        if (!(await relay.relay(callId, me, copy))) refused();
+      });
+      return;
+    }
     const call = await this.callOf(me, message.callId);
-    if (call === undefined || call.state !== 'active') {
-      return this.drop(link, session, `"${message.t}" names no accepted call of this device`);
-    }
+    if (call === undefined || call.state !== 'active') return refused();
     const peer = await this.deps.presence.holder(otherParty(call, me));
-    const callId = call.id;
-    switch (message.t) {
-      case 'sdp':
-        return peer?.send({
-          t: 'sdp',
-          callId,
-          sdp: { type: message.sdp.type, sdp: message.sdp.sdp },
-        });
-      case 'ice': {
-        const { candidate, sdpMid, sdpMLineIndex } = message.cand;
-        return peer?.send({ t: 'ice', callId, cand: { candidate, sdpMid, sdpMLineIndex } });
-      }
-      case 'media':
-        return peer?.send({ t: 'media', callId, video: message.video });
-      case 'renegotiate':
-        return peer?.send({ t: 'renegotiate', callId });
-    }
+    peer?.send(relayedCopy(message, call.id));
   }
 
   /** The call `callId` names, only when `deviceId` is one of its parties. */
@@ -589,6 +589,22 @@ export class SignalingHub {
     const device = session.deviceId === null ? '' : ` (device ${session.deviceId})`;
     session.dropLog ??= new LineThrottle((line) => this.dropLogs.line(line));
     session.dropLog.line(`dropped a frame on ${link.label}${device}: ${problem}`);
+  }
+}
+
+/** A relayed message rebuilt from its defined members only. */
+function relayedCopy(message: RelayedMessage, callId: string): ServerMessage {
+  switch (message.t) {
+    case 'sdp':
+      return { t: 'sdp', callId, sdp: { type: message.sdp.type, sdp: message.sdp.sdp } };
+    case 'ice': {
+      const { candidate, sdpMid, sdpMLineIndex } = message.cand;
+      return { t: 'ice', callId, cand: { candidate, sdpMid, sdpMLineIndex } };
+    }
+    case 'media':
+      return { t: 'media', callId, video: message.video };
+    case 'renegotiate':
+      return { t: 'renegotiate', callId };
   }
 }
 

@@ -2,6 +2,7 @@ import { InProcessCallStore, type CallStore } from './call-store.js';
 import type { ServerConfig } from './config.js';
 import type { DeviceRegistry } from './device-registry.js';
 import { InProcessPresence, type Presence } from './presence.js';
+import type { RelayRoute } from './relay-route.js';
 import { openRedisStores } from './redis/redis-stores.js';
 import type { ClientLink, SignalingHub } from './signaling-hub.js';
 import { SqliteDeviceRegistry } from './sqlite-device-registry.js';
@@ -11,6 +12,8 @@ export interface Stores {
   registry: DeviceRegistry;
   presence: Presence<ClientLink>;
   calls: CallStore;
+  /** A one-step relay, where the stores have one. */
+  relay: RelayRoute | null;
   /** Lets the stores tell the hub what happened elsewhere (a device lost, a takeover). */
   attach(hub: SignalingHub): void;
   close(): Promise<void>;
@@ -39,6 +42,7 @@ export async function openStores(config: ServerConfig): Promise<Stores> {
     registry,
     presence: new InProcessPresence<ClientLink>(),
     calls: new InProcessCallStore(),
+    relay: null,
     attach: () => undefined,
     close: () => registry.close(),
   };

@@ -3,12 +3,14 @@ import type { CallStore } from '../call-store.js';
 import type { DeviceRegistry } from '../device-registry.js';
 import type { Logger } from '../logger.js';
 import type { Presence } from '../presence.js';
+import type { RelayRoute } from '../relay-route.js';
 import { CloseCode, type ClientLink, type SignalingHub } from '../signaling-hub.js';
 import { ProcessLease, type LeaseTiming } from './process-lease.js';
 import { RedisCallStore } from './redis-call-store.js';
 import { RedisDelivery } from './redis-delivery.js';
 import { RedisLink, redisAddress } from './redis-link.js';
 import { RedisPresence } from './redis-presence.js';
+import { RedisRelay } from './redis-relay.js';
 import { RedisDeviceRegistry } from './redis-registry.js';
 
 /** Every key and channel of the service starts with this, so a Redis can be shared. */
@@ -28,6 +30,7 @@ export interface RedisStores {
   registry: DeviceRegistry;
   presence: Presence<ClientLink>;
   calls: CallStore;
+  relay: RelayRoute;
   attach(hub: SignalingHub): void;
   close(): Promise<void>;
 }
@@ -75,6 +78,7 @@ export async function openRedisStores(options: RedisStoreOptions): Promise<Redis
     registry: new RedisDeviceRegistry(link, KEY_PREFIX, options.deviceExpiryMs),
     presence,
     calls: new RedisCallStore(link, KEY_PREFIX),
+    relay: new RedisRelay(link, presence, KEY_PREFIX, processId),
     attach: (attached) => {
       hub = attached;
       presence.bind({

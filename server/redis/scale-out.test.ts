@@ -151,6 +151,24 @@ describe('two processes sharing Redis', () => {
     expect(['offline', 'busy']).toContain(offline['reason']);
   });
 
+  it('relays between two devices of one process that shares Redis, and refuses the unaccepted', async () => {
+    const p1 = await node();
+    const a = await device(p1);
+    const b = await device(p1);
+    a.client.send({ t: 'call', to: b.id, video: false });
+    const callId = String((await a.client.next('ringing'))['callId']);
+    await b.client.next('incoming');
+    // Not accepted yet: nothing goes through.
+    a.client.send({ t: 'renegotiate', callId });
+    b.client.send({ t: 'accept', callId });
+    await a.client.next('accepted');
+    a.client.send({ t: 'media', callId, video: true });
+    expect(await b.client.next('media')).toEqual({ t: 'media', callId, video: true });
+    b.client.send({ t: 'renegotiate', callId });
+    expect(await a.client.next('renegotiate')).toEqual({ t: 'renegotiate', callId });
+    expect(b.client.inbox.filter((m) => m['t'] === 'renegotiate')).toEqual([]);
+  });
+
   it('gives a device the same number on every process', async () => {
     const [p1, p2] = await Promise.all([node(), node()]);
     const key = freshKey();
