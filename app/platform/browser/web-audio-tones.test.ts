@@ -21,6 +21,10 @@ class FakeContext {
     this.state = 'running';
   }
 
+  async suspend(): Promise<void> {
+    this.state = 'suspended';
+  }
+
   createBuffer(_channels: number, length: number, sampleRate: number) {
     return { length, sampleRate, copyToChannel: () => undefined };
   }
@@ -53,13 +57,14 @@ class FakeSource extends EventTarget {
 }
 
 function setUp({ autoplay = false } = {}) {
-  let gesture = false;
+  // Once the user has tapped the page, it may start sound later without a tap (as in Chrome).
+  let activated = false;
   const loadSynth = async () => startTone;
   const page = new EventTarget();
   const contexts: FakeContext[] = [];
   const tones = new WebAudioTones(
     () => {
-      const context = new FakeContext(() => gesture || autoplay);
+      const context = new FakeContext(() => activated || autoplay);
       if (autoplay) context.state = 'running';
       contexts.push(context);
       return context as unknown as AudioContext;
@@ -68,9 +73,8 @@ function setUp({ autoplay = false } = {}) {
     loadSynth,
   );
   const tap = async (): Promise<void> => {
-    gesture = true;
+    activated = true;
     page.dispatchEvent(new Event('pointerup'));
-    gesture = false;
     await flush();
   };
   return { tones, contexts, tap, context: () => contexts[0]! };
@@ -84,7 +88,7 @@ describe('tones through Web Audio', () => {
     expect(context().sounding()).toEqual([]);
     // The tap unlocks the context; a ring that started before stays silent (no late burst)...
     await tap();
-    expect(context().state).toBe('running');
+    expect(context().resumes).toBe(1);
     expect(context().sounding()).toEqual([]);
     // ...and the next tone plays.
     tones.play('ringback');
@@ -136,6 +140,24 @@ describe('tones through Web Audio', () => {
     tones.stop();
     await flush();
     expect(context().sources).toEqual([]);
+  });
+
+  it('suspends the context between tones and resumes it for the next one', async () => {
+    const { tones, context, tap } = setUp();
+    await tap();
+    tones.play('ringback');
+    await flush();
+    tones.stop();
+    await flush();
+    expect(context().state).toBe('suspended');
+    tones.play('connect');
+    await flush();
+    expect(context().state).toBe('running');
+    expect(context().sounding()).toHaveLength(1);
+    // A one-shot tone that ends by itself lets the context rest too.
+    context().sounding()[0]!.dispatchEvent(new Event('ended'));
+    await flush();
+    expect(context().state).toBe('suspended');
   });
 
   it('goes on without tones where the browser has no Web Audio', () => {

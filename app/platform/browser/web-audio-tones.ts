@@ -22,7 +22,7 @@ async function loadSynth(): Promise<StartTone> {
 export class WebAudioTones implements TonePlayer {
   private context: AudioContext | null = null;
   private contextFailed = false;
-  /** The context has run once: a later suspension (another app took the audio) is resumed. */
+  /** The context has run once: a later suspension (ours between tones, or the system's) is resumed. */
   private unlocked = false;
   private source: AudioBufferSourceNode | null = null;
   private wanted: Tone | null = null;
@@ -40,22 +40,26 @@ export class WebAudioTones implements TonePlayer {
   }
 
   play(tone: Tone): void {
-    this.stop();
+    this.silence();
     this.wanted = tone;
     const context = this.ensureContext();
-    if (context === null) return;
-    if (context.state === 'running') {
-      this.startWhenReady(context, tone);
-      return;
-    }
-    if (!this.unlocked) return;
-    context.resume().then(
-      () => this.startWhenReady(context, tone),
-      () => undefined,
+    if (context === null || (context.state !== 'running' && !this.unlocked)) return;
+    this.synth ??= this.load();
+    this.synth.then(
+      (startTone) => this.begin(context, tone, startTone),
+      () => {
+        // The synthesis could not be fetched: no tones this time, a later one tries again.
+        this.synth = null;
+      },
     );
   }
 
   stop(): void {
+    this.silence();
+    this.rest();
+  }
+
+  private silence(): void {
     this.wanted = null;
     const source = this.source;
     this.source = null;
@@ -68,16 +72,29 @@ export class WebAudioTones implements TonePlayer {
     }
   }
 
+  /**
+   * A running context keeps the audio output open and drains the battery, so it is suspended
+   * between tones; once unlocked it may be resumed without a tap.
+   */
+  private rest(): void {
+    const context = this.context;
+    if (this.wanted !== null || context === null || context.state !== 'running') return;
+    context.suspend().catch(() => undefined);
+  }
+
   /** Called in every activation until the context runs. */
   private unlock(): void {
     const context = this.ensureContext();
     if (context === null || context.state === 'running') {
       this.markUnlocked();
+      this.rest();
       return;
     }
     context.resume().then(
       () => {
-        if (context.state === 'running') this.markUnlocked();
+        if (context.state !== 'running') return;
+        this.markUnlocked();
+        this.rest();
       },
       () => undefined,
     );
@@ -101,29 +118,30 @@ export class WebAudioTones implements TonePlayer {
     return this.context;
   }
 
-  /** Starts `tone` once the synthesis is loaded, if it is still wanted and may sound. */
-  private startWhenReady(context: AudioContext, tone: Tone): void {
+  /** Starts `tone` if it is still wanted, resuming the context the rest suspended. */
+  private begin(context: AudioContext, tone: Tone, startTone: StartTone): void {
+    if (this.wanted !== tone || this.source !== null) return;
+    if (context.state !== 'running') {
+      context.resume().then(
+        () => {
+          if (context.state === 'running') this.begin(context, tone, startTone);
+        },
+        () => undefined,
+      );
+      return;
+    }
     this.unlocked = true;
-    this.synth ??= this.load();
-    this.synth.then(
-      (startTone) => {
-        if (this.wanted !== tone || this.source !== null || context.state !== 'running') return;
-        try {
-          const source = startTone(context, tone);
-          this.source = source;
-          source.addEventListener('ended', () => {
-            if (this.source !== source) return;
-            this.source = null;
-            this.wanted = null;
-          });
-        } catch {
-          // A context the browser has closed plays nothing; the call itself is not affected.
-        }
-      },
-      () => {
-        // The synthesis could not be fetched: no tones this time, a later one tries again.
-        this.synth = null;
-      },
-    );
+    try {
+      const source = startTone(context, tone);
+      this.source = source;
+      source.addEventListener('ended', () => {
+        if (this.source !== source) return;
+        this.source = null;
+        this.wanted = null;
+        this.rest();
+      });
+    } catch {
+      // A context the browser has closed plays nothing; the call itself is not affected.
+    }
   }
 }
