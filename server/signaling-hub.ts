@@ -103,6 +103,12 @@ export class SignalingHub {
    * app, busy with its own attempt, refuses such a call by itself; the caller hears "busy".
    */
   private readonly crossed = new Set<string>();
+  /**
+   * Ringing calls already offered to their callee. A callee woken by push may say "hello"
+   * while its call is being created; both paths then find it, and a second "incoming" would
+   * make the app refuse the call it is showing.
+   */
+  private readonly offered = new Set<string>();
   private closing = false;
   private readonly noHelloLog: LineThrottle;
   /** All connections' lines about bad frames together, however many connections send them. */
@@ -319,7 +325,13 @@ export class SignalingHub {
     this.sendWelcome(link, deviceId);
     if (held === undefined) return;
     this.deps.logger.debug(`call ${shortId(held.id)} offered to ${deviceId}, woken by push`);
-    link.send({ t: 'incoming', callId: held.id, from: held.caller, video: held.video });
+    this.offer(link, held);
+  }
+
+  private offer(link: ClientLink, call: Call): void {
+    if (this.offered.has(call.id)) return;
+    this.offered.add(call.id);
+    link.send({ t: 'incoming', callId: call.id, from: call.caller, video: call.video });
   }
 
   /** The call still ringing for `deviceId` while it was away, to offer once it is here. */
@@ -402,16 +414,16 @@ export class SignalingHub {
     );
     link.send({ t: 'ringing', callId: call.id });
     const calleeLink = await this.deps.presence.holder(callee);
-    if (calleeLink !== undefined) {
-      calleeLink.send({ t: 'incoming', callId: call.id, from: caller, video: call.video });
-      return;
-    }
+    if (calleeLink !== undefined) return this.offer(calleeLink, call);
     // Held ringing while the push wakes the callee; its "hello" then gets "incoming".
     const unreachable = (): void =>
       void this.guarded(null, 'a failed push', () =>
         this.endCall(call, ReasonCode.offline, [call.caller]),
       );
-    if (this.deps.push?.ring(call, unreachable) !== true) unreachable();
+    if (this.deps.push?.ring(call, unreachable) !== true) return unreachable();
+    // A callee whose "hello" came while the call was being created did not see it there.
+    const arrived = await this.deps.presence.holder(callee);
+    if (arrived !== undefined) this.offer(arrived, call);
   }
 
   /**
@@ -571,6 +583,7 @@ export class SignalingHub {
   private async announceEnd(call: Call, reason: ReasonCode, notify: string[]): Promise<void> {
     this.clearRingTimer(call.id);
     this.crossed.delete(call.id);
+    this.offered.delete(call.id);
     this.deps.push?.ended(call.id, reason);
     this.deps.logger.debug(`call ${shortId(call.id)} ended: ${reason}`);
     for (const deviceId of notify) {

@@ -32,6 +32,7 @@ export class PushToggle extends LitElement {
     css`
       :host {
         display: block;
+        margin-top: 8px;
       }
       label {
         display: flex;
