@@ -13,5 +13,8 @@ export const screenReaderOnlyStyles = css`
     clip-path: inset(50%);
     white-space: nowrap;
     border: 0;
+    /* A heading read out but not drawn keeps the text's font: the app's fonts carry their
+       bold weights for digits alone. */
+    font: inherit;
   }
 `;
