@@ -192,12 +192,17 @@ describe('a flood of connections', () => {
     expect(await upgradeStatus(ts.wsUrl)).toBe(101);
   });
 
-  it('cuts off an address that opens sockets faster than its budget, at accept', async () => {
+  it('refuses an address that opens sockets faster than its budget, then cuts it off', async () => {
     const ts = await start({ connectRate: { burst: 3, perSecond: 0.001 } });
     for (let i = 0; i < 3; i++) expect(await upgradeStatus(ts.wsUrl)).toBe(101);
+    expect(await upgradeStatus(ts.wsUrl)).toBe(503);
+    expect(ts.logger.lines).toContain(
+      'refused a WebSocket from 127.0.0.1: it opens them faster than allowed',
+    );
+    // Its retries are cut off at accept, before a request is read.
     await expect(upgradeStatus(ts.wsUrl)).rejects.toThrow(/socket hang up|ECONNRESET/);
     expect(ts.logger.lines).toContain(
-      'cut off a connection from 127.0.0.1: it opens them faster than allowed',
+      'cut off a connection from 127.0.0.1: it was refused a moment ago',
     );
   });
 

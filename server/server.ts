@@ -13,6 +13,7 @@ import { isOriginAllowed } from './origin-check.js';
 import { openPushService, type PushService } from './push/push-service.js';
 import { handleRejectRequest, isRejectPath } from './push/reject-endpoint.js';
 import { TokenBucket, TokenBucketLimiter } from './rate-limiter.js';
+import { PenaltyBox } from './penalty-box.js';
 import { SocketCaps } from './socket-caps.js';
 import { closeForFault, POLICY_VIOLATION, socketLink } from './socket-link.js';
 import { SignalingHub } from './signaling-hub.js';
@@ -34,6 +35,8 @@ export interface RunningServer {
 const GOING_AWAY = 1001;
 /** Pending connections the kernel may hold for us; Node's 511 overflows in a reconnect storm. */
 const LISTEN_BACKLOG = 4096;
+/** How long an address refused for a flood is cut off at accept. */
+const PENALTY_MS = 1000;
 /** How long close() lets clients answer the closing handshake before cutting them off. */
 const CLOSE_GRACE_MS = 2000;
 
@@ -109,17 +112,21 @@ async function listen(
     socketCap(config.limits.maxSockets),
   );
   const refusals = new LineThrottle((line) => config.logger.warn(line));
-  const refusalSummary = setInterval(() => refusals.flush('more WebSocket refusals'), 10_000);
+  const penalties = new PenaltyBox(PENALTY_MS);
+  const refusalSummary = setInterval(() => {
+    refusals.flush('more WebSocket refusals');
+    penalties.sweep();
+  }, 10_000);
   refusalSummary.unref();
   let closing = false;
   let nextConnection = 1;
 
-  // An address that has spent its budget for new sockets is cut off at accept, before its
-  // request is parsed: a flood of attempts then costs the server as little as it can.
+  // An address refused for opening too many sockets is answered 503 once, then cut off at
+  // accept for a while, before its requests are read: a flood's retries then cost little.
   httpServer.on('connection', (socket: Socket) => {
     const direct = addresses.directClient(socket.remoteAddress);
-    if (direct === null || connectLimiter.has(addressGroup(direct))) return;
-    refusals.line(`cut off a connection from ${direct}: it opens them faster than allowed`);
+    if (direct === null || !penalties.holds(addressGroup(direct))) return;
+    refusals.line(`cut off a connection from ${direct}: it was refused a moment ago`);
     socket.destroy();
   });
   httpServer.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
@@ -132,6 +139,7 @@ async function listen(
     }
     const address = addressGroup(addresses.addressOf(req));
     if (!connectLimiter.take(address)) {
+      penalties.hold(address);
       refusals.line(`refused a WebSocket from ${address}: it opens them faster than allowed`);
       return refuseUpgrade(socket, 503, 'Service Unavailable');
     }
