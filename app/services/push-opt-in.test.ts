@@ -112,6 +112,20 @@ describe('the push opt-in', () => {
     expect(sent).toEqual([{ t: 'push', subscription: subscriptionFor('BNewKey2', 2) }]);
   });
 
+  it('tells the server to stop ringing once notifications were blocked in the browser', async () => {
+    const { push, optIn, sent, welcome } = setUp();
+    await optIn.init();
+    await optIn.turnOn();
+    sent.length = 0;
+    push.permissionState = 'denied';
+    await welcome();
+    expect(sent).toEqual([{ t: 'push', subscription: null }]);
+    expect(push.subscribed).toBeNull();
+    expect(optIn.state).toBe(PushOptInState.blocked);
+    await welcome();
+    expect(sent).toHaveLength(1);
+  });
+
   it('reports a failed subscription and stays off', async () => {
     const { push, optIn, sent } = setUp();
     push.failSubscribe = true;

@@ -96,6 +96,7 @@ export class PushOptIn extends Listenable {
   /** Reads where things stand and tells the server of a subscription it should have. */
   private async resync(): Promise<void> {
     const base = this.base();
+    if (base === PushOptInState.blocked) await this.forgetBlocked();
     if (base !== null) return this.settle(base);
     const current = await this.push.current();
     const key = this.signaling.pushPublicKey;
@@ -110,6 +111,16 @@ export class PushOptIn extends Listenable {
     }
     if (key !== null) this.signaling.send({ t: 'push', subscription });
     this.settle(PushOptInState.on);
+  }
+
+  /**
+   * Notifications blocked after the device opted in: the browser shows no more pushes, so the
+   * server must stop ringing it, or every caller would wait for a phone that never rings.
+   */
+  private async forgetBlocked(): Promise<void> {
+    if (this.signaling.pushPublicKey === null || (await this.push.current()) === null) return;
+    this.signaling.send({ t: 'push', subscription: null });
+    await this.push.unsubscribe();
   }
 
   /** The state that holds whatever the user does, if any. */
