@@ -33,6 +33,10 @@ describe('a phone that rings', () => {
     expect(afterAccept.vibrations.at(-1)).toEqual([0]);
     await waitUntil('A falls silent', async () => silent(await readAlerts(a.page)));
     await Promise.all([waitUntilRunning(a), waitUntilRunning(b)]);
+    // Ring and ringback had stopped before either side made its connection (and so before
+    // its microphone was captured).
+    expect((await readAlerts(a.page)).loopsAtConnection).toEqual([0]);
+    expect((await readAlerts(b.page)).loopsAtConnection).toEqual([0]);
     // Nothing starts ringing again during the call.
     expect((await readAlerts(a.page)).loops).toBe(0);
     expect((await readAlerts(b.page)).loops).toBe(0);

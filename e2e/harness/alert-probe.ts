@@ -3,11 +3,17 @@ import type { Device } from '../../testing/device.js';
 
 /**
  * Installed before the app's scripts: records every audio context, every buffer source that
- * is playing (started, neither stopped nor ended), and every `navigator.vibrate` call.
+ * is playing (started, neither stopped nor ended), every `navigator.vibrate` call, and how
+ * many looping tones played when each peer connection was made.
  */
 const PROBE_SCRIPT = `(() => {
-  const probe = { contexts: [], playing: new Set(), vibrations: [] };
+  const probe = { contexts: [], playing: new Set(), vibrations: [], loopsAtConnection: [] };
   Object.defineProperty(window, '__alertProbe', { value: probe });
+  const loops = () => [...probe.playing].filter((s) => s.loop && s.buffer && s.buffer.length > 1).length;
+  const NativeConnection = window.RTCPeerConnection;
+  window.RTCPeerConnection = class extends NativeConnection {
+    constructor(...args) { probe.loopsAtConnection.push(loops()); super(...args); }
+  };
   const NativeContext = window.AudioContext;
   window.AudioContext = class extends NativeContext {
     constructor(...args) { super(...args); probe.contexts.push(this); }
@@ -41,6 +47,8 @@ export interface AlertState {
   loops: number;
   /** Every vibrate call's pattern, in order. */
   vibrations: number[][];
+  /** For each peer connection made, the looping tones that played at that moment. */
+  loopsAtConnection: number[];
 }
 
 /** Puts the probe into `device`'s page and reopens the app (same storage, same number). */
@@ -58,6 +66,7 @@ export function readAlerts(page: Page): Promise<AlertState> {
           contexts: AudioContext[];
           playing: Set<AudioBufferSourceNode>;
           vibrations: number[][];
+          loopsAtConnection: number[];
         };
       }
     ).__alertProbe;
@@ -65,6 +74,7 @@ export function readAlerts(page: Page): Promise<AlertState> {
       running: probe.contexts.some((context) => context.state === 'running'),
       loops: [...probe.playing].filter((s) => s.loop && (s.buffer?.length ?? 0) > 1).length,
       vibrations: probe.vibrations,
+      loopsAtConnection: probe.loopsAtConnection,
     };
   });
 }
