@@ -2,13 +2,18 @@ import { writeFileSync } from 'node:fs';
 import type { Table } from '../lib/markdown.js';
 import { firstDrawBench } from '../app-load/first-draw-bench.js';
 import { firstVisitBench } from '../app-load/first-visit-bench.js';
+import { lighthouseBench } from '../app-load/lighthouse-bench.js';
 import { callSetupBench } from '../call-setup/call-setup-bench.js';
 import type { BrowserSection } from './in-namespace.js';
 
 // Entry point inside the namespace: runs one browser section and leaves its tables as JSON.
 
 const SECTIONS: Record<BrowserSection, () => Promise<Table[]>> = {
-  'app-load': async () => [...(await firstDrawBench()), ...(await firstVisitBench())],
+  'app-load': async () => [
+    ...(await firstDrawBench()),
+    ...(await firstVisitBench()),
+    ...(await lighthouseBench()),
+  ],
   'call-setup': callSetupBench,
 };
 
