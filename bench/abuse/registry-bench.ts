@@ -34,13 +34,14 @@ export async function registryBench(): Promise<Table[]> {
   const groupedMany = await withDirAsync((dir) => grouped(dir, IN_FLIGHT));
   const serverMany = await throughServer(IN_FLIGHT);
   const serverOne = await throughServer(1);
-  const rows: Array<[string, number]> = [
-    ['before: synchronous=NORMAL, one commit per device (not durable)', before],
-    ['synchronous=FULL, one commit per device', fullEach],
-    ['ours: FULL, one commit per turn, one device at a time', groupedOne],
-    [`ours: FULL, one commit per turn, ${IN_FLIGHT} devices in flight`, groupedMany],
-    ['whole server (connect, hello, welcome), one device at a time', serverOne],
-    [`whole server, ${IN_FLIGHT} devices in flight`, serverMany],
+  // The server rows include a connection each, so they are not set against the registry's.
+  const rows: Array<[string, number, boolean]> = [
+    ['before: synchronous=NORMAL, one commit per device (not durable)', before, true],
+    ['synchronous=FULL, one commit per device', fullEach, true],
+    ['ours: FULL, one commit per turn, one device at a time', groupedOne, true],
+    [`ours: FULL, one commit per turn, ${IN_FLIGHT} devices in flight`, groupedMany, true],
+    ['whole server (connect, hello, welcome), one device at a time', serverOne, false],
+    [`whole server, ${IN_FLIGHT} devices in flight`, serverMany, false],
   ];
   return [
     {
@@ -50,7 +51,11 @@ export async function registryBench(): Promise<Table[]> {
         `${SERVER_DEVICES.toLocaleString('en-US')} over WebSockets from three loopback addresses). ` +
         'The first row is how the registry wrote before; its numbers could be lost in a power cut.',
       header: ['registry', 'devices/s', 'vs before'],
-      rows: rows.map(([label, perSecond]) => [label, perSecond, ratio(perSecond, before)]),
+      rows: rows.map(([label, perSecond, comparable]) => [
+        label,
+        perSecond,
+        comparable ? ratio(perSecond, before) : '–',
+      ]),
     },
   ];
 }
