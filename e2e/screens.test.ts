@@ -91,6 +91,53 @@ describe('the screens for assistive technology', () => {
   });
 });
 
+describe('the home screen as a designer would set it', () => {
+  const world = useWorld();
+
+  it('centres the own number on the line and shows the hint dimmer than typed digits', async () => {
+    const a = await world.device('A');
+    await a.ownNumber();
+    const home = a.page.locator('home-screen');
+    const number = (await home.locator('.own-id').boundingBox())!;
+    const line = (await home.locator('.own-line').boundingBox())!;
+    // The buttons after the number leave it in the middle.
+    expect(Math.abs(number.x + number.width / 2 - (line.x + line.width / 2))).toBeLessThanOrEqual(
+      1,
+    );
+
+    await a.numberField().click();
+    const colours = await a.page.evaluate(() => {
+      const host = document.querySelector('parlino-app')!.shadowRoot!.querySelector('home-screen')!;
+      const field = host.shadowRoot!.querySelector('id-text-field')!;
+      const input = field.shadowRoot!.querySelector('input')!;
+      return {
+        hint: getComputedStyle(input, '::placeholder').color,
+        digits: getComputedStyle(input).color,
+        surface: getComputedStyle(host).backgroundColor,
+      };
+    });
+    const luminance = (colour: string): number => {
+      const [r, g, b] = colour
+        .match(/[\d.]+/g)!
+        .slice(0, 3)
+        .map(Number);
+      const linear = (c: number): number => {
+        const v = c / 255;
+        return v <= 0.04045 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+      };
+      return 0.2126 * linear(r!) + 0.7152 * linear(g!) + 0.0722 * linear(b!);
+    };
+    const contrast = (x: string, y: string): number => {
+      const [light, dark] = [luminance(x), luminance(y)].sort((p, q) => q - p);
+      return (light! + 0.05) / (dark! + 0.05);
+    };
+    const hint = contrast(colours.hint, colours.surface);
+    const digits = contrast(colours.digits, colours.surface);
+    expect(hint, JSON.stringify(colours)).toBeGreaterThanOrEqual(4.5);
+    expect(hint, JSON.stringify(colours)).toBeLessThan(digits * 0.5);
+  });
+});
+
 describe('a phone with a front and a back camera', () => {
   /** Chromium's fake cameras do not say which way they look: the second one says "back". */
   const SECOND_CAMERA_AT_THE_BACK = `(() => {
