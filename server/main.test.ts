@@ -128,6 +128,18 @@ describe.each(['SIGTERM', 'SIGINT'] as const)('on %s', (signal) => {
 });
 
 describe('a server that cannot start', () => {
+  it('exits 1 with one line naming a damaged registry, never listening', async () => {
+    const dataDir = tempDir('data');
+    writeFileSync(join(dataDir, REGISTRY_FILE), 'not a database '.repeat(600));
+    const port = await freePort();
+    const server = spawn({ PORT: String(port), DATA_DIR: dataDir, APP_DIR: appDir() });
+    expect((await server.waitExit()).code).toBe(1);
+    const lines = server.stderr().trimEnd().split('\n');
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain(`the device registry ${join(dataDir, REGISTRY_FILE)} is damaged`);
+    expect(server.stdout()).not.toMatch(/listening on/);
+  });
+
   const missing = join(tmpdir(), `lunaryk-missing-${randomBytes(4).toString('hex')}.pem`);
 
   it.each<{ setting: string; env: Record<string, string> }>([
@@ -137,6 +149,9 @@ describe('a server that cannot start', () => {
     { setting: 'ICE_SERVERS', env: { ICE_SERVERS: 'not json' } },
     // TLS_KEY names a readable file, so that only the certificate is at fault.
     { setting: 'TLS_CERT', env: { TLS_CERT: missing, TLS_KEY: join(REPO_ROOT, 'package.json') } },
+    // Under /proc a folder can never be made; the start must end rather than spin.
+    { setting: 'DATA_DIR', env: { DATA_DIR: '/proc/lunaryk-test/data' } },
+    { setting: 'TRUST_PROXY', env: { TRUST_PROXY: 'proxy.example.org' } },
   ])('exits 1 naming $setting for $env', async ({ setting, env }) => {
     const port = await freePort();
     const server = spawn({
