@@ -196,10 +196,12 @@ function summaryRows(runs: Ladders[], measured: TargetName[]): Cell[][] {
   const perRun = runs.map((ladders, r) =>
     TARGETS.map((t) => meanCpuPerCall(ladders, t, commonByRun[r]!)),
   );
-  const overall = TARGETS.map((_, t) => mean(perRun.map((run) => run[t]!)));
+  // A run in which some server kept not even the first step compares nothing.
+  const counted = runs.map((_, r) => r).filter((r) => commonByRun[r]!.length > 0);
+  const overall = TARGETS.map((_, t) => mean(counted.map((r) => perRun[r]![t]!)));
   const rows: Cell[][] = [
     comparedRow(
-      `server CPU per call (ms), mean of the unsaturated steps over ${runs.length} runs`,
+      `server CPU per call (ms), mean of the unsaturated steps over ${counted.length} runs`,
       overall,
       3,
     ),
@@ -219,19 +221,24 @@ function summaryRows(runs: Ladders[], measured: TargetName[]): Cell[][] {
       '',
     ],
   ];
-  // Latency compared under the same load only: the highest rate every server kept in every run.
-  const common = RATES.filter((rate) => commonByRun.every((rates) => rates.includes(rate))).at(-1);
+  // Latency compared under the same load only: the highest rate every server kept in every run
+  // that compared anything.
+  const common = RATES.filter((rate) => counted.every((r) => commonByRun[r]!.includes(rate))).at(
+    -1,
+  );
   if (common === undefined) return rows;
   const at = (f: (s: Step) => number): number[] =>
     TARGETS.map((t) =>
       median(
         runs
+          .filter((_, r) => counted.includes(r))
           .map((ladders) => ladders[t].find((s) => s.rate === common))
           .filter((s): s is Step => s !== undefined)
           .map(f),
       ),
     );
-  const label = (what: string): string => `at ${common} calls/s, kept by all in every run: ${what}`;
+  const label = (what: string): string =>
+    `at ${common} calls/s, kept by all in those runs: ${what}`;
   return [
     ...rows,
     comparedRow(
@@ -268,9 +275,14 @@ function best(steps: Step[]): Step | undefined {
 export async function callsBench(): Promise<Table[]> {
   const measured = TARGETS.filter(isSelected);
   const runs: Ladders[] = [];
-  for (let run = 0; run < RUNS; run++) {
-    console.log(`  calls: run ${run + 1} of ${RUNS}`);
-    runs.push(await climb(measured, run));
+  let counted = 0;
+  // A run spoilt by a burst of other work on the machine (some server kept no step at all) is
+  // made up for by another, twice at most.
+  for (let run = 0; counted < RUNS && run < RUNS + 2; run++) {
+    console.log(`  calls: run ${run + 1} (${counted} of ${RUNS} compared so far)`);
+    const ladders = await climb(measured, run);
+    runs.push(ladders);
+    if (unsaturatedForAll(ladders, measured).length > 0) counted += 1;
   }
   const ladderRows: Cell[][] = runs.flatMap((ladders, run) =>
     TARGETS.flatMap((target) =>
@@ -296,10 +308,11 @@ export async function callsBench(): Promise<Table[]> {
         `sender's send to the other party's receive, in the same load process. ${WORKERS} load processes, ` +
         `${WORKERS * PAIRS_PER_WORKER} pairs, ${STEP_MS / 1000} s per rate step; a step is kept when the relay ` +
         `p99 stays under ${P99_BOUND_MS} ms, nothing is lost and 90 % of the offered calls complete. The whole ` +
-        `climb runs ${RUNS} times. CPU per call is the server's CPU time over a step divided by the calls ` +
+        `climb runs until ${RUNS} runs compare (a run where some server kept no step at all is made up ` +
+        "for by another, twice at most). CPU per call is the server's CPU time over a step divided by the calls " +
         'offered in it, averaged over the steps every server kept in that run (so no server is measured ' +
         'saturated or at rates the others did not reach), then over the runs. Latency is compared only at ' +
-        'the highest rate every server kept in every run (median of the runs). PeerJS has no call/accept: ' +
+        'the highest rate every server kept in every such run (median of the runs). PeerJS has no call/accept: ' +
         'those go as small OFFER/ANSWER relays and the hang-up as LEAVE.',
       header: ['figure', 'ours', 'PeerJS', 'bare ws', 'ours/PeerJS', 'ours/bare'],
       rows: summaryRows(runs, measured),
