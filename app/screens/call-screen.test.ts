@@ -274,7 +274,10 @@ describe('header and videos', () => {
     ['a camera that does not say', undefined, true],
   ])('mirrors the preview of %s: %s', async (_name, facingMode, mirrored) => {
     const track = { kind: 'video', getSettings: () => ({ facingMode }) };
-    const camera = streamHandle({ getVideoTracks: () => [track] } as unknown as MediaStream);
+    // A real (happy-dom) stream, so that the preview's <video> takes it as its source.
+    const native = new MediaStream();
+    native.getVideoTracks = () => [track as unknown as MediaStreamTrack];
+    const camera = streamHandle(native);
     await mount({
       phase: CallPhase.active,
       cameraOn: true,
