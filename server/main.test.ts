@@ -127,6 +127,37 @@ describe.each(['SIGTERM', 'SIGINT'] as const)('on %s', (signal) => {
   });
 });
 
+describe('a server under a flood of bad frames', () => {
+  it('stays quiet in its log, welcomes a new device and stops promptly on SIGTERM', async () => {
+    const { server, wsUrl } = await start();
+    const flooders = await Promise.all([1, 2, 3, 4].map(() => TestClient.connect(wsUrl)));
+    clients.push(...flooders);
+    let flooding = true;
+    const flood = (client: TestClient): void => {
+      if (!flooding || client.socket.readyState !== client.socket.OPEN) return;
+      if (client.socket.bufferedAmount < 64 * 1024) {
+        for (let i = 0; i < 200; i++) client.send('{}');
+      }
+      setImmediate(() => flood(client));
+    };
+    flooders.forEach(flood);
+    try {
+      const started = Date.now();
+      await identified(wsUrl, newDeviceKey());
+      expect(Date.now() - started).toBeLessThan(2000);
+    } finally {
+      flooding = false;
+    }
+    const warnings = server.stderr().trimEnd().split('\n');
+    // A few lines per socket and a summary, never a line per frame.
+    expect(warnings.length).toBeLessThan(60);
+    const stopAsked = Date.now();
+    server.child.kill('SIGTERM');
+    expect(await server.waitExit(5000)).toEqual({ code: 0, signal: null });
+    expect(Date.now() - stopAsked).toBeLessThan(5000);
+  });
+});
+
 describe('a server that cannot start', () => {
   it('exits 1 with one line naming a damaged registry, never listening', async () => {
     const dataDir = tempDir('data');
