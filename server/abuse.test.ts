@@ -233,6 +233,19 @@ describe('clients behind a reverse proxy', () => {
     expect(ts.logger.lines).toContain('hello rate limit reached by 203.0.113.1 on c3');
   });
 
+  it('all get in at once with the default limits, three hundred of them', async () => {
+    const defaults = defaultConfig();
+    const ts = await start({}, { trustProxy: ['127.0.0.1'], helloRate: defaults.helloRate });
+    const started = Date.now();
+    const back = await Promise.all(
+      Array.from({ length: 300 }, (_, i) =>
+        device(ts, from(`198.51.100.${(i % 250) + 1}`)).then(({ id }) => id),
+      ),
+    );
+    expect(new Set(back).size).toBe(300);
+    expect(Date.now() - started).toBeLessThan(5000);
+  });
+
   it('cannot escape a limit by writing X-Forwarded-For when no proxy is trusted', async () => {
     const ts = await start({}, { helloRate: { burst: 1, perSecond: 0.001 } });
     await device(ts, from('203.0.113.1'));
