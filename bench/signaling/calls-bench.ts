@@ -27,7 +27,7 @@ const P99_BOUND_MS = 50;
 const RUNS = Number(process.env['BENCH_CALL_RUNS'] ?? 3);
 const MESSAGES_PER_CALL = 25;
 
-interface Step {
+export interface Step {
   rate: number;
   callsPerSecond: number;
   relayMedianMs: number;
@@ -130,7 +130,7 @@ async function release(contender: Contender): Promise<void> {
   await contender.workers.stop();
 }
 
-type Ladders = Record<TargetName, Step[]>;
+export type Ladders = Record<TargetName, Step[]>;
 
 /**
  * All servers climb the ladder together, one step each in turn (the order rotating with the
@@ -191,7 +191,7 @@ function comparedRow(label: string, values: number[], digits = 1): Cell[] {
   ];
 }
 
-function summaryRows(runs: Ladders[], measured: TargetName[]): Cell[][] {
+export function summaryRows(runs: Ladders[], measured: TargetName[]): Cell[][] {
   const commonByRun = runs.map((ladders) => unsaturatedForAll(ladders, measured));
   const perRun = runs.map((ladders, r) =>
     TARGETS.map((t) => meanCpuPerCall(ladders, t, commonByRun[r]!)),
