@@ -295,6 +295,27 @@ describe('faults', () => {
   });
 });
 
+describe('a clean stop', () => {
+  it('ends the calls of a stopped process at once for parties elsewhere, and gives up its lease', async () => {
+    const [p1, p2] = await Promise.all([node({ PRESENCE_LEASE_MS: '60000' }), node()]);
+    const { a, b, callId } = await activeCall(p1, p2);
+    p1.process.child.kill('SIGTERM');
+    expect(await p1.process.waitExit(10_000)).toEqual({ code: 0, signal: null });
+    expect((await a.client.waitClosed()).code).toBe(1001);
+    // Well before the 60 s lease could run out.
+    expect(await b.client.next('callend', 3000)).toEqual({
+      t: 'callend',
+      callId,
+      reason: 'peer-left',
+    });
+    const processId = /as process ([0-9a-f]+)/.exec(p1.process.stdout())?.[1];
+    expect(processId).toMatch(/^[0-9a-f]{12}$/);
+    const client = redis.client();
+    expect(await client.zscore('lunaryk:procs', processId!)).toBeNull();
+    expect(await client.exists(`lunaryk:proc:${processId}`, `lunaryk:at:${a.id}`)).toBe(0);
+  });
+});
+
 describe('WORKERS', () => {
   it('serves one port from several processes that carry calls between them', async () => {
     const cluster = await node({ WORKERS: '3' });
