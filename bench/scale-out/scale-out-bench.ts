@@ -33,6 +33,8 @@ const WARM_UP = { rate: 100, ms: 2000 };
 const CALL_TIMEOUT_MS = 10_000;
 const P99_BOUND_MS = 50;
 const DELIVERY_MESSAGES = 20_000;
+/** BENCH_SCALE_PARTS=calls runs one part while working on it; the tables keep every row. */
+const PARTS = (process.env['BENCH_SCALE_PARTS'] ?? 'idle,calls,delivery').split(',');
 const DELIVERY_RATE = 5000;
 
 // The product's limits per address would turn the bench's few source addresses away.
@@ -52,7 +54,7 @@ const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout
 
 type Setup = 'shared' | 'embedded' | 'peerjs';
 const SETUP_LABEL: Record<Setup, string> = {
-  shared: `ours, ${PROCESSES} processes + Redis`,
+  shared: 'ours, N processes + Redis',
   embedded: 'ours, 1 process (SQLite)',
   peerjs: 'PeerJS, 1 process',
 };
@@ -165,6 +167,7 @@ interface CallStep {
   callsPerSecond: number;
   relayP99Ms: number;
   cpuMsPerCall: number;
+  redisCpuPercent: number;
   keptUp: boolean;
 }
 
@@ -186,6 +189,7 @@ async function connectPairs(pool: WorkerPool, setup: Setup, fleet: Fleet): Promi
 
 async function callStep(pool: WorkerPool, fleet: Fleet, rate: number): Promise<CallStep> {
   const cpuBefore = sum(fleet.pids().map(cpuMillis));
+  const redisBefore = fleet.redis === null ? 0 : cpuMillis(fleet.redis.pid);
   const replies = await pool.all<CallsReply>(() => ({
     cmd: 'calls',
     ratePerSecond: rate / pool.size,
@@ -193,6 +197,7 @@ async function callStep(pool: WorkerPool, fleet: Fleet, rate: number): Promise<C
     callTimeoutMs: CALL_TIMEOUT_MS,
   }));
   const cpuMs = sum(fleet.pids().map(cpuMillis)) - cpuBefore;
+  const redisMs = fleet.redis === null ? 0 : cpuMillis(fleet.redis.pid) - redisBefore;
   const completed = sum(replies.map((r) => r.completed));
   const relay = replies.flatMap((r) => STEP_KINDS.flatMap((kind) => r.relayMs[kind]));
   const p99 = summarize(relay).p99;
@@ -203,6 +208,7 @@ async function callStep(pool: WorkerPool, fleet: Fleet, rate: number): Promise<C
     callsPerSecond,
     relayP99Ms: p99,
     cpuMsPerCall: cpuMs / Math.max(1, completed),
+    redisCpuPercent: (100 * redisMs) / STEP_MS,
     keptUp: p99 < P99_BOUND_MS && failed === 0 && callsPerSecond >= 0.9 * rate,
   };
 }
@@ -224,7 +230,8 @@ async function measureCalls(setup: Setup): Promise<CallStep[]> {
       steps.push(step);
       console.log(
         `  scale-out calls: ${SETUP_LABEL[setup]} at ${rate}/s → ${formatNumber(step.callsPerSecond)}/s, ` +
-          `relay p99 ${formatNumber(step.relayP99Ms, 2)} ms`,
+          `relay p99 ${formatNumber(step.relayP99Ms, 2)} ms, ${formatNumber(step.cpuMsPerCall, 2)} ms CPU a call` +
+          (fleet.redis === null ? '' : `, Redis ${formatNumber(step.redisCpuPercent)} % of a core`),
       );
       if (!step.keptUp) break;
     }
@@ -312,17 +319,23 @@ function stepAt(steps: CallStep[], rate: number): CallStep | undefined {
 export async function scaleOutBench(): Promise<Table[]> {
   const setups: Setup[] = ['shared', 'embedded', 'peerjs'];
   const idle = {} as Record<Setup, IdleFigures | null>;
+  const wanted = (setup: Setup, part: string): boolean =>
+    PARTS.includes(part) && (setup !== 'peerjs' || isSelected('peerjs'));
   for (const setup of setups) {
-    idle[setup] = setup === 'peerjs' && !isSelected('peerjs') ? null : await measureIdle(setup);
+    idle[setup] = wanted(setup, 'idle') ? await measureIdle(setup) : null;
   }
   const calls = {} as Record<Setup, CallStep[]>;
   for (const setup of setups) {
-    calls[setup] = setup === 'peerjs' && !isSelected('peerjs') ? [] : await measureCalls(setup);
+    calls[setup] = wanted(setup, 'calls') ? await measureCalls(setup) : [];
   }
-  const delivery = {
-    pubsub: await measureDelivery('pubsub'),
-    stream: await measureDelivery('stream'),
+  const unmeasured: DeliveryFigures = {
+    medianMs: Number.NaN,
+    p99Ms: Number.NaN,
+    redisCpuMsPerThousand: Number.NaN,
   };
+  const delivery = PARTS.includes('delivery')
+    ? { pubsub: await measureDelivery('pubsub'), stream: await measureDelivery('stream') }
+    : { pubsub: unmeasured, stream: unmeasured };
 
   const pick = (setup: Setup, f: (i: IdleFigures) => number): number =>
     idle[setup] === null ? Number.NaN : f(idle[setup]!);
@@ -359,7 +372,8 @@ export async function scaleOutBench(): Promise<Table[]> {
     {
       title: 'Scale-out: idle devices held on this machine',
       note:
-        `Devices open a WebSocket and register, spread in turn over the servers, from ` +
+        `Devices open a WebSocket and register, spread in turn over the servers (N = ${PROCESSES} ` +
+        `processes with Redis), from ` +
         `${Math.ceil(IDLE_DEVICES / 25_000) * 3} fresh loopback addresses by load processes of at most ` +
         `${DEVICES_PER_LOAD_PROCESS.toLocaleString('en-US')} each. One process holds at most about ` +
         `20,000 here (the file limit), so the single processes get ${ONE_PROCESS_DEVICES.toLocaleString('en-US')}. ` +
