@@ -1,4 +1,5 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
+import { headlineTable } from './lib/headline.js';
 import { renderTable, type Table } from './lib/markdown.js';
 import { fromRepo } from './lib/paths.js';
 import { machineDescription } from './lib/proc-usage.js';
@@ -47,11 +48,14 @@ async function main(): Promise<void> {
     'Absolute figures vary between runs and machines; the ratios, measured in the same run, are the claim.',
     '',
   ];
+  const headerLength = parts.length;
+  const measured: Table[] = [];
   for (const section of chosen) {
     console.log(`== ${section.name}`);
     const sectionStart = Date.now();
     try {
       for (const table of await section.run()) {
+        measured.push(table);
         const text = renderTable(table);
         console.log(`\n${text}`);
         parts.push(text);
@@ -62,6 +66,12 @@ async function main(): Promise<void> {
       parts.push(text);
     }
     console.log(`(${section.name}: ${((Date.now() - sectionStart) / 1000).toFixed(0)} s)`);
+  }
+  const headline = headlineTable(measured);
+  if (headline !== null) {
+    const text = renderTable(headline);
+    console.log(`\n${text}`);
+    parts.splice(headerLength, 0, text);
   }
   parts.push(`Total time: ${((Date.now() - started) / 1000).toFixed(0)} s.`, '');
   mkdirSync(fromRepo('bench/results'), { recursive: true });
