@@ -246,6 +246,29 @@ describe('faults', () => {
     await b.client.next('incoming');
   });
 
+  it('lets a process that stalled past its lease know it was taken for dead: its sockets start afresh', async () => {
+    const [p1, p2] = await Promise.all([node(), node()]);
+    const { a, b, callId } = await activeCall(p1, p2);
+    p1.process.child.kill('SIGSTOP');
+    try {
+      expect(await b.client.next('callend', LEASE_MS * 3)).toEqual({
+        t: 'callend',
+        callId,
+        reason: 'peer-left',
+      });
+    } finally {
+      p1.process.child.kill('SIGCONT');
+    }
+    // Its devices' calls were ended elsewhere, so it does not keep their sockets as they were.
+    expect((await a.client.waitClosed(LEASE_MS * 3)).code).toBe(1012);
+    expect(p1.process.stderr()).toMatch(/taken for dead/);
+    const back = await device(p1, a.key);
+    expect(back.id).toBe(a.id);
+    back.client.send({ t: 'call', to: b.id, video: false });
+    await back.client.next('ringing');
+    await b.client.next('incoming');
+  });
+
   it('refuses hellos with 1013 while Redis is down, keeps what is connected, and recovers', async () => {
     const [p1, p2] = await Promise.all([node(), node()]);
     const { a, b, callId } = await activeCall(p1, p2);
