@@ -1,4 +1,5 @@
 import { cpSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { get } from 'node:http';
 import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -32,6 +33,23 @@ async function silentListener(
       return new Promise((resolve) => server.close(() => resolve()));
     },
   };
+}
+
+/** The encoding and the body's length as they came over the socket. */
+function servedAs(url: string): Promise<{ encoding: string; bytes: number; vary: string }> {
+  return new Promise((resolve, reject) => {
+    get(url, { headers: { 'Accept-Encoding': 'gzip, deflate, br, zstd' } }, (response) => {
+      let bytes = 0;
+      response.on('data', (chunk: Buffer) => (bytes += chunk.length));
+      response.on('end', () =>
+        resolve({
+          encoding: response.headers['content-encoding'] ?? 'identity',
+          bytes,
+          vary: response.headers['vary'] ?? '',
+        }),
+      );
+    }).on('error', reject);
+  });
 }
 
 /** Resolves once the worker controls the page and holds its copy of the build. */
@@ -104,6 +122,24 @@ describe('the offline start', () => {
     await device.reload();
     await device.expectText('ВАШ ID');
     await device.expectText("Немає зв'язку");
+  });
+
+  it('serves the text files of the build compressed, and its fonts as they are', async () => {
+    const { appUrl } = await serveCopy();
+    const assets = readdirSync(join(appDir, 'assets'));
+    const texts = ['', 'sw.js', 'manifest.webmanifest'].concat(
+      assets.filter((name) => /\.(js|css)$/.test(name)).map((name) => `assets/${name}`),
+    );
+    for (const path of texts) {
+      const served = await servedAs(new URL(path, appUrl).href);
+      const original = readFileSync(join(appDir, path === '' ? 'index.html' : path)).length;
+      expect([path, served.encoding, served.vary]).toEqual([path, 'br', 'Accept-Encoding']);
+      expect(served.bytes, path).toBeLessThan(original);
+    }
+    const font = assets.find((name) => name.endsWith('.woff2'))!;
+    const served = await servedAs(new URL(`assets/${font}`, appUrl).href);
+    expect(served.encoding).toBe('identity');
+    expect(served.bytes).toBe(readFileSync(join(appDir, 'assets', font)).length);
   });
 
   it('lets a new build take over the open page, and starts with it from then on', async () => {
