@@ -125,7 +125,10 @@ describe('the server writes each connection once per turn', () => {
       try {
         for (let i = 0; i < candidates.length; i++) await b.client.next('ice');
         const writes = socketWrites.reduce((sum, spy) => sum + spy.mock.calls.length, 0);
-        expect(writes).toBe(1);
+        // On a busy machine the kernel may hand the server the ten frames in two or three
+        // reads, each its own turn; without the cork every candidate is a write of its own.
+        expect(writes).toBeGreaterThan(0);
+        expect(writes).toBeLessThanOrEqual(3);
       } finally {
         for (const spy of socketWrites) spy.mockRestore();
       }
