@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LinkState } from '../services/signaling.js';
 import { CANCEL_ANSWER, CLEAR_ANSWER } from './clear-history-dialog.js';
+import { FakeTextField as FakeTextFieldBase } from './fake-material-elements.js';
 import { COPIED_NOTICE, HomeScreen } from './home-screen.js';
 import { record, standInController, type StandInController } from './screen-test-fixtures.js';
 
@@ -21,30 +22,12 @@ class FakeDialog extends HTMLElement {
 }
 customElements.define('md-dialog', FakeDialog);
 
-/**
- * Behaves as the Material text field does for the screen: a value set from outside puts the
- * caret at the end, as the redrawn input does; a user's edit leaves it where the user put it.
- */
-class FakeTextField extends HTMLElement {
-  #value = '';
-  selectionStart = 0;
-  selectionEnd = 0;
-  readonly updateComplete = Promise.resolve(true);
-  get value(): string {
-    return this.#value;
-  }
-  set value(text: string) {
-    this.#value = text;
-    this.setSelectionRange(text.length, text.length);
-  }
-  setSelectionRange(start: number, end: number): void {
-    this.selectionStart = start;
-    this.selectionEnd = end;
-  }
+/** The shared stand-in, plus a user's edit that leaves the caret where the user put it. */
+class FakeTextField extends FakeTextFieldBase {
   /** The user's edit: the text becomes `text` with the caret at `caret`. */
   edit(text: string, caret: number): void {
     this.dispatchEvent(new InputEvent('beforeinput', { bubbles: true, composed: true }));
-    this.#value = text;
+    this.value = text;
     this.setSelectionRange(caret, caret);
     this.dispatchEvent(new InputEvent('input', { bubbles: true, composed: true }));
   }
