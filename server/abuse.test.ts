@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket, type ClientOptions } from 'ws';
 import { defaultConfig, type ConnectionLimits, type ServerConfig } from './config.js';
@@ -213,6 +214,54 @@ describe('a flood of connections', () => {
     expect(ts.logger.lines).toContain(
       'refused a WebSocket from 127.0.0.1: 2 are open, as many as this server takes',
     );
+  });
+});
+
+/** A plain TCP connection that never sends a byte; `closed` settles once the server drops it. */
+async function silentConnection(ts: TestServer, localAddress = '127.0.0.1') {
+  const socket: Socket = connect({ host: '127.0.0.1', port: ts.server.port, localAddress });
+  socket.on('error', () => undefined);
+  const closed = new Promise<number>((resolve) => {
+    const opened = Date.now();
+    socket.once('close', () => resolve(Date.now() - opened));
+  });
+  await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+  return { socket, closed };
+}
+
+describe('a flood of connections that never ask for anything', () => {
+  const conns: Socket[] = [];
+  afterEach(() => {
+    for (const socket of conns.splice(0)) socket.destroy();
+  });
+
+  it('cuts off one address past its room at accept, says so, and still serves another', async () => {
+    // Room for 2 WebSockets and the plain requests' headroom above them.
+    const ts = await start({ maxSocketsPerAddress: 2, helloTimeoutMs: 60_000 });
+    const flood = [];
+    for (let i = 0; i < 60; i++) {
+      const connection = await silentConnection(ts);
+      conns.push(connection.socket);
+      flood.push(connection);
+    }
+    await tick(100);
+    const cut = flood.filter((connection) => connection.socket.destroyed).length;
+    expect(cut).toBe(60 - (2 + 32));
+    expect(ts.logger.lines).toContain(
+      'cut off a connection from 127.0.0.1: that address has as many open as it may',
+    );
+    const other = await TestClient.identified(ts.wsUrl, freshKey(), { localAddress: '127.0.0.2' });
+    clients.push(other.client);
+    expect(other.id).toMatch(/^\d{6}$/);
+  });
+
+  it('closes a connection that sends no request before the first-words deadline', async () => {
+    const ts = await start({ helloTimeoutMs: 200 });
+    const silent = await silentConnection(ts);
+    conns.push(silent.socket);
+    const lived = await silent.closed;
+    expect(lived).toBeGreaterThanOrEqual(150);
+    expect(lived).toBeLessThan(5_000);
   });
 });
 

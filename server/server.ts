@@ -37,6 +37,12 @@ const GOING_AWAY = 1001;
 const LISTEN_BACKLOG = 4096;
 /** How long an address refused for a flood is cut off at accept. */
 const PENALTY_MS = 1000;
+/**
+ * Room above the WebSocket caps for plain requests (the page, its assets, a reject from a
+ * notification), which hold a file as long as they are open too.
+ */
+const HTTP_HEADROOM_PER_ADDRESS = 32;
+const HTTP_HEADROOM = 100;
 /** How long close() lets clients answer the closing handshake before cutting them off. */
 const CLOSE_GRACE_MS = 2000;
 
@@ -84,6 +90,7 @@ async function listen(
       ? createHttpServer()
       : createHttpsServer({ cert: config.tls.cert, key: config.tls.key });
   httpServer.on('request', (req, res) => {
+    req.socket.setTimeout(0);
     if (isSignalingPath(req.url) && req.method === 'GET') {
       res.writeHead(426, { 'Content-Type': 'text/plain; charset=utf-8', Upgrade: 'websocket' });
       res.end('WebSocket upgrade required');
@@ -111,6 +118,10 @@ async function listen(
     config.limits.maxSocketsPerAddress,
     socketCap(config.limits.maxSockets),
   );
+  const connectionCaps = new SocketCaps(
+    config.limits.maxSocketsPerAddress + HTTP_HEADROOM_PER_ADDRESS,
+    socketCap(config.limits.maxSockets) + HTTP_HEADROOM,
+  );
   const refusals = new LineThrottle((line) => config.logger.warn(line));
   const penalties = new PenaltyBox(PENALTY_MS);
   const refusalSummary = setInterval(() => {
@@ -125,12 +136,30 @@ async function listen(
   // accept for a while, before its requests are read: a flood's retries then cost little.
   httpServer.on('connection', (socket: Socket) => {
     const direct = addresses.directClient(socket.remoteAddress);
-    if (direct === null || !penalties.holds(addressGroup(direct))) return;
-    refusals.line(`cut off a connection from ${direct}: it was refused a moment ago`);
-    socket.destroy();
+    const group = direct === null ? null : addressGroup(direct);
+    if (group !== null && penalties.holds(group)) {
+      refusals.line(`cut off a connection from ${direct}: it was refused a moment ago`);
+      return void socket.destroy();
+    }
+    // Every connection holds a file from accept on, whether or not it ever asks for anything:
+    // idle ones must not use up the file limit before the WebSocket caps see them.
+    const admission = connectionCaps.admit(group);
+    if (admission !== 'admitted') {
+      refusals.line(
+        admission === 'server-full'
+          ? `cut off a connection from ${socket.remoteAddress}: ${connectionCaps.open} are open, as many as this server takes`
+          : `cut off a connection from ${direct}: that address has as many open as it may`,
+      );
+      return void socket.destroy();
+    }
+    socket.once('close', () => connectionCaps.release(group));
+    // Node's own handler closes a connection whose timer runs out; a request or an upgrade
+    // stops the timer, and keep-alive then has its own.
+    socket.setTimeout(config.limits.helloTimeoutMs);
   });
   httpServer.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => socket.destroy());
+    (socket as Socket).setTimeout(0);
     if (closing) return refuseUpgrade(socket, 503, 'Service Unavailable');
     if (!isSignalingPath(req.url)) return refuseUpgrade(socket, 404, 'Not Found');
     if (!isOriginAllowed(req.headers, config.allowedOrigins)) {

@@ -10,17 +10,24 @@ export class SocketCaps {
     private readonly maxTotal: number,
   ) {}
 
-  admit(address: string): Admission {
+  /** `address` null counts toward the total only (a trusted proxy speaks for many clients). */
+  admit(address: string | null): Admission {
     if (this.total >= this.maxTotal) return 'server-full';
-    const held = this.perAddress.get(address) ?? 0;
-    if (held >= this.maxPerAddress) return 'address-full';
-    this.perAddress.set(address, held + 1);
+    if (address !== null) {
+      const held = this.perAddress.get(address) ?? 0;
+      if (held >= this.maxPerAddress) return 'address-full';
+      this.perAddress.set(address, held + 1);
+    }
     this.total += 1;
     return 'admitted';
   }
 
   /** Gives back the place of one socket that `admit` let in. */
-  release(address: string): void {
+  release(address: string | null): void {
+    if (address === null) {
+      this.total = Math.max(0, this.total - 1);
+      return;
+    }
     const held = this.perAddress.get(address) ?? 0;
     if (held <= 0) return;
     this.total -= 1;
