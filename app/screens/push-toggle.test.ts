@@ -11,25 +11,6 @@ import {
   PushToggle,
 } from './push-toggle.js';
 
-/** Behaves as the Material switch does for the screen: a tap flips it, then says "change". */
-class FakeSwitch extends HTMLElement {
-  #selected: boolean | null = null;
-  get selected(): boolean {
-    return this.#selected ?? this.hasAttribute('selected');
-  }
-  set selected(value: boolean) {
-    this.#selected = value;
-  }
-  get disabled(): boolean {
-    return this.hasAttribute('disabled');
-  }
-  tap(): void {
-    this.selected = !this.selected;
-    this.dispatchEvent(new Event('change'));
-  }
-}
-customElements.define('md-switch', FakeSwitch);
-
 const shown: PushToggle[] = [];
 afterEach(() => {
   for (const element of shown.splice(0)) element.remove();
@@ -58,7 +39,7 @@ async function toggle(
   document.body.append(element);
   shown.push(element);
   await element.updateComplete;
-  const control = element.shadowRoot!.querySelector('md-switch') as unknown as FakeSwitch;
+  const control = element.shadowRoot!.querySelector<HTMLInputElement>('input[role="switch"]')!;
   const why = (): string | null => element.shadowRoot!.querySelector('.why')?.textContent ?? null;
   return { push, optIn, element, control, why, sent };
 }
@@ -89,20 +70,36 @@ describe('the switch for calls while the app is closed', () => {
   ] as const)('shows %s', async (_name, support, permission, key, selected, disabled, text) => {
     const { control, why, element } = await toggle(support, permission, key);
     expect(element.shadowRoot!.textContent).toContain(PUSH_TOGGLE_LABEL);
-    expect([control.selected, control.disabled]).toEqual([selected, disabled]);
+    expect([control.checked, control.disabled]).toEqual([selected, disabled]);
     expect(why()).toBe(text);
   });
 
   it('asks the permission inside the tap and then shows itself on', async () => {
     const { control, push, element, why, sent, optIn } = await toggle('supported', 'default');
-    control.tap();
+    control.click();
     expect(push.log).toEqual(['requestPermission']);
     await new Promise((resolve) => setTimeout(resolve, 0));
     await element.updateComplete;
     expect(optIn.state).toBe('on');
     expect(sent).toHaveLength(1);
-    expect(control.hasAttribute('selected')).toBe(true);
+    expect(control.checked).toBe(true);
     expect(why()).toBe(PUSH_STATE_TEXTS.on);
+  });
+
+  it('stays where the tap moved it, and takes no second tap, while the change is under way', async () => {
+    const { control, push, element, optIn } = await toggle('supported', 'granted');
+    let answer: (() => void) | undefined;
+    const subscribe = push.subscribe;
+    push.subscribe = (key) =>
+      new Promise((resolve) => (answer = () => void subscribe(key).then(resolve)));
+    control.click();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await element.updateComplete;
+    expect([optIn.busy, control.checked, control.disabled]).toEqual([true, true, true]);
+    answer!();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await element.updateComplete;
+    expect([optIn.state, control.checked, control.disabled]).toEqual(['on', true, false]);
   });
 
   it('says so when turning on failed', async () => {
@@ -112,7 +109,7 @@ describe('the switch for calls while the app is closed', () => {
     const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const reported = vi.fn();
     vi.stubGlobal('reportError', reported);
-    control.tap();
+    control.click();
     await new Promise((resolve) => setTimeout(resolve, 0));
     await element.updateComplete;
     vi.unstubAllGlobals();
@@ -121,6 +118,6 @@ describe('the switch for calls while the app is closed', () => {
       expect.objectContaining({ message: 'push service unreachable' }),
     );
     expect(why()).toBe(PUSH_FAILED_TEXT);
-    expect(control.hasAttribute('selected')).toBe(false);
+    expect(control.checked).toBe(false);
   });
 });

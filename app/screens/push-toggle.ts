@@ -3,8 +3,10 @@
 // calls one of its operations per tap.
 
 import { LitElement, css, html, nothing, type PropertyDeclarations } from 'lit';
+import { live } from 'lit/directives/live.js';
 import { PushOptInState, type PushOptIn } from '../services/push-opt-in.js';
 import { typeScaleStyles } from '../theme/type-scale.js';
+import { switchStyles } from '../ui/switch-styles.js';
 import { start } from './report-error.js';
 
 export const PUSH_TOGGLE_LABEL = 'Дзвінки, коли застосунок закрито';
@@ -29,6 +31,7 @@ export class PushToggle extends LitElement {
 
   static override styles = [
     typeScaleStyles,
+    switchStyles,
     css`
       :host {
         display: block;
@@ -50,6 +53,8 @@ export class PushToggle extends LitElement {
 
   declare optIn: PushOptIn | null;
   private observed: PushOptIn | null = null;
+  /** Where the last tap moved the switch; it stays there while that change is under way. */
+  private moved = false;
   private readonly listener = (): void => this.requestUpdate();
 
   constructor() {
@@ -76,15 +81,23 @@ export class PushToggle extends LitElement {
     if (optIn === null) return nothing;
     const state = optIn.state;
     const usable = state === PushOptInState.on || state === PushOptInState.off;
+    const checked = optIn.busy ? this.moved : state === PushOptInState.on;
     const why = optIn.failed ? PUSH_FAILED_TEXT : PUSH_STATE_TEXTS[state];
     return html`<label class="body-medium">
         <span>${PUSH_TOGGLE_LABEL}</span>
-        <md-switch
-          aria-label=${PUSH_TOGGLE_LABEL}
-          ?selected=${state === PushOptInState.on}
-          ?disabled=${!usable || optIn.busy}
-          @change=${this.onChange}
-        ></md-switch>
+        <span class="switch">
+          <input
+            type="checkbox"
+            role="switch"
+            aria-label=${PUSH_TOGGLE_LABEL}
+            .checked=${live(checked)}
+            ?disabled=${!usable || optIn.busy}
+            @change=${this.onChange}
+          />
+          <span class="track" aria-hidden="true"
+            ><span class="knob"><span class="handle"></span></span
+          ></span>
+        </span>
       </label>
       ${why === null ? nothing : html`<div class="why body-small" role="status">${why}</div>`}`;
   }
@@ -92,9 +105,9 @@ export class PushToggle extends LitElement {
   private readonly onChange = (event: Event): void => {
     const optIn = this.optIn;
     if (optIn === null) return;
-    const selected = (event.currentTarget as HTMLElement & { selected: boolean }).selected;
+    this.moved = (event.currentTarget as HTMLInputElement).checked;
     // The permission prompt must be asked inside this tap, so nothing is awaited before it.
-    start(selected ? optIn.turnOn() : optIn.turnOff());
+    start(this.moved ? optIn.turnOn() : optIn.turnOff());
     this.requestUpdate();
   };
 

@@ -9,5 +9,4 @@ import '@material/web/divider/divider.js';
 import '@material/web/focus/md-focus-ring.js';
 import '@material/web/iconbutton/icon-button.js';
 import '@material/web/ripple/ripple.js';
-import '@material/web/switch/switch.js';
 import './id-text-field.js';
