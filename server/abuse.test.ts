@@ -3,7 +3,7 @@ import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket, type ClientOptions } from 'ws';
 import { defaultConfig, type ConnectionLimits, type ServerConfig } from './config.js';
-import { startTestServer, TestClient, type TestServer } from './test-client.js';
+import { startTestServer, TestClient, upgradeStatus, type TestServer } from './test-client.js';
 
 // The server under the attacks it must withstand, each on a real server with real sockets.
 
@@ -53,24 +53,6 @@ async function activeCall(ts: TestServer) {
   b.client.send({ t: 'accept', callId });
   await a.client.next('accepted');
   return { a, b, callId };
-}
-
-/** Status of a WebSocket upgrade attempt: 101 when it opened, else the HTTP status. */
-function upgradeStatus(url: string, headers: Record<string, string> = {}): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const socket = new WebSocket(url, { headers });
-    socket.once('open', () => {
-      socket.close();
-      resolve(101);
-    });
-    socket.once('unexpected-response', (_req, res) => {
-      resolve(res.statusCode ?? 0);
-      socket.terminate();
-    });
-    socket.once('error', (error) => {
-      if (socket.readyState !== WebSocket.CLOSED) reject(error);
-    });
-  });
 }
 
 /** A session description of about `bytes` that the frame decoder accepts. */

@@ -3,11 +3,10 @@ import { request } from 'node:http';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { WebSocket } from 'ws';
 import { BufferedWriter } from './buffered-writer.js';
 import { REGISTRY_FILE } from './sqlite-device-registry.js';
 import { writerLogger } from './logger.js';
-import { startTestServer, TestClient, type TestServer } from './test-client.js';
+import { startTestServer, TestClient, upgradeStatus, type TestServer } from './test-client.js';
 
 const servers: TestServer[] = [];
 async function start(overrides: Parameters<typeof startTestServer>[0] = {}): Promise<TestServer> {
@@ -18,24 +17,6 @@ async function start(overrides: Parameters<typeof startTestServer>[0] = {}): Pro
 afterEach(async () => {
   for (const ts of servers.splice(0)) await ts.dispose();
 });
-
-/** Status of a WebSocket upgrade attempt: 101 when it opened, else the HTTP status. */
-function upgradeStatus(url: string, headers: Record<string, string> = {}): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const socket = new WebSocket(url, { headers });
-    socket.once('open', () => {
-      socket.close();
-      resolve(101);
-    });
-    socket.once('unexpected-response', (_req, res) => {
-      resolve(res.statusCode ?? 0);
-      socket.terminate();
-    });
-    socket.once('error', (error) => {
-      if (socket.readyState !== WebSocket.CLOSED) reject(error);
-    });
-  });
-}
 
 describe('device registry across restarts', () => {
   it('keeps a device ID across a restart and stores no device key', async () => {

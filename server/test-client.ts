@@ -191,3 +191,21 @@ export class TestClient {
 export function deviceKey(seed: string): string {
   return `${seed}`.padEnd(32, '0').slice(0, 32);
 }
+
+/** Status of a WebSocket upgrade attempt: 101 when it opened, else the HTTP status. */
+export function upgradeStatus(url: string, headers: Record<string, string> = {}): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(url, { headers });
+    socket.once('open', () => {
+      socket.close();
+      resolve(101);
+    });
+    socket.once('unexpected-response', (_req, res) => {
+      resolve(res.statusCode ?? 0);
+      socket.terminate();
+    });
+    socket.once('error', (error) => {
+      if (socket.readyState !== WebSocket.CLOSED) reject(error);
+    });
+  });
+}
