@@ -1,11 +1,14 @@
 // Draws the app icons (a crescent moon on the brand blue) and renders the PNG sizes the web
-// app manifest and iOS ask for, with the system Chromium. Run after changing the drawing:
-//   node scripts/make-icons.mjs && node scripts/repack-png.mjs app/public/icons/*.png
+// app manifest and iOS ask for, with the system Chromium, then turns each into a 256-colour
+// palette PNG with pngquant (Debian's `pngquant`): the drawing has a few hundred colours, all
+// on anti-aliased edges, so the palette looks the same at half the bytes. Run after changing
+// the drawing:   node scripts/make-icons.mjs
 // The outputs are committed; the build only copies them.
 
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { execFileSync } from 'node:child_process';
 import { chromium } from 'playwright-core';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -87,7 +90,19 @@ try {
         svg.replace('<svg ', `<svg width="${size}" height="${size}" `) +
         `</body></html>`,
     );
-    await page.screenshot({ path: join(out, file), omitBackground: true });
+    const path = join(out, file);
+    await page.screenshot({ path, omitBackground: true });
+    execFileSync('pngquant', [
+      '--quality',
+      '90-100',
+      '--speed',
+      '1',
+      '--strip',
+      '--force',
+      '--output',
+      path,
+      path,
+    ]);
     console.log(`wrote ${file}`);
   }
 } finally {
