@@ -176,10 +176,12 @@ export async function weightBench(): Promise<Table[]> {
         'counts the body bytes as they arrived, before any decoding. Source maps and precompressed ' +
         'twins (.br, .gz) left out. Gzip level 9 for comparison with other builds. Largest as served: ' +
         largest
-          .map((w) => `${w.path} ${kb(w.served.bytes)} KB (${w.served.encoding}; raw ${kb(w.raw)})`)
+          .map(
+            (w) => `${w.path} ${kb(w.served.bytes)} KiB (${w.served.encoding}; raw ${kb(w.raw)})`,
+          )
           .join(', ') +
         '.',
-      header: ['kind', 'files', 'raw (KB)', 'served (KB)', 'encoding', 'gzip -9 (KB)'],
+      header: ['kind', 'files', 'raw (KiB)', 'served (KiB)', 'encoding', 'gzip -9 (KiB)'],
       rows,
     },
     {
@@ -187,9 +189,9 @@ export async function weightBench(): Promise<Table[]> {
       note:
         'First load: the scripts index.html names and their static imports, all fetched before ' +
         'the first draw. On demand: chunks reached only through import(), fetched when first ' +
-        `used: ${scripts.onDemand.map((w) => `${w.path} ${kb(w.gzip)} KB`).join(', ')}. ` +
+        `used: ${scripts.onDemand.map((w) => `${w.path} ${kb(w.gzip)} KiB`).join(', ')}. ` +
         'Gzip level 9 as above.',
-      header: ['JavaScript', 'files', 'raw (KB)', 'served (KB)', 'encoding', 'gzip -9 (KB)'],
+      header: ['JavaScript', 'files', 'raw (KiB)', 'served (KiB)', 'encoding', 'gzip -9 (KiB)'],
       rows: [
         line('first load', scripts.first),
         line('first load with its style sheets', [

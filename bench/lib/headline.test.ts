@@ -44,7 +44,68 @@ const setUp: Table = {
   ],
 };
 
+const appTables: Table[] = [
+  {
+    title: "The app's weight (dist/app, as served)",
+    header: ['kind', 'files', 'raw (KiB)', 'served (KiB)', 'encoding', 'gzip -9 (KiB)'],
+    rows: [
+      ['JavaScript', '6', '200.0', '50.0', 'br', '60.0'],
+      ['**total**', '20', '300.0', '90.0', 'br, identity', '99.0'],
+    ],
+  },
+  {
+    title: "The app's JavaScript by when it loads",
+    header: ['JavaScript', 'files', 'raw (KiB)', 'served (KiB)', 'encoding', 'gzip -9 (KiB)'],
+    rows: [
+      ['first load', '1', '160.0', '39.0', 'br', '46.0'],
+      ['first load with its style sheets', '2', '162.0', '40.0', 'br', '47.0'],
+    ],
+  },
+  {
+    title: 'The first visit on the wire (Chromium, loopback)',
+    header: ['figure', 'value'],
+    rows: [
+      ['page + service-worker install (KiB)', '80.0'],
+      ['requests answered', 17],
+      ['reopened on a network that never answers: home screen drawn, median (ms)', 210],
+    ],
+  },
+  {
+    title: 'Lighthouse performance, mobile (Chromium, loopback)',
+    header: ['figure', 'value'],
+    rows: [['performance score', 99]],
+  },
+];
+
 describe('headlineTable', () => {
+  it("sets the app's own figures, from the columns that hold them, beside their targets", () => {
+    const headline = headlineTable(appTables);
+    expect(headline?.rows.map((r) => [r[0], r[1], r[6]])).toEqual([
+      ['first visit, page + service-worker install, on the wire (KiB)', '80.0', '≤ 100 KiB'],
+      ['first load, JavaScript + CSS as served (KiB)', '40.0', '≤ 45 KiB, compressed'],
+      ['Lighthouse performance, mobile, median', 99, '≥ 98'],
+      [
+        'reopened on a network that never answers: home screen drawn (ms)',
+        210,
+        'the cached shell at once',
+      ],
+      ['whole build, gzip -9 (KiB)', '99.0', '≤ 110 KiB'],
+    ]);
+  });
+
+  it('gives every server and set-up figure its target', () => {
+    const targets = headlineTable([connections, calls, setUp])?.rows.map((r) => r[6]);
+    expect(targets).toEqual([
+      '≤ 0.9× PeerJS, ≤ 1.15× bare',
+      '≤ 1.0× PeerJS',
+      '≤ 1.0× PeerJS',
+      '≤ 1.0× PeerJS',
+      '< 5 ms',
+      '',
+      '≤ 1.5× floor',
+    ]);
+  });
+
   it('gathers the judged figures of every section, registrations at each size, the rest at the largest', () => {
     const headline = headlineTable([connections, calls, setUp]);
     expect(headline?.rows.map((r) => [r[0], r[1], r[4], r[5]])).toEqual([
