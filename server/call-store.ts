@@ -67,6 +67,11 @@ export class InProcessCallStore implements CallStore {
     return Promise.resolve(this.calls.get(callId));
   }
 
+  /** `get` without the wait, for the relay of this process. */
+  callNow(callId: string): Call | undefined {
+    return this.calls.get(callId);
+  }
+
   ofDevice(deviceId: string): Promise<Call | undefined> {
     const callId = this.byDevice.get(deviceId);
     return Promise.resolve(callId === undefined ? undefined : this.calls.get(callId));

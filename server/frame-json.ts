@@ -91,7 +91,7 @@ function plainMemberCount(text: string): number | null {
 }
 
 /** Index of the quote that ends the string whose content starts at `from`, or -1. */
-function closingQuote(text: string, from: number): number {
+export function closingQuote(text: string, from: number): number {
   let quote = text.indexOf('"', from);
   while (quote >= 0 && isEscaped(text, quote)) quote = text.indexOf('"', quote + 1);
   return quote;

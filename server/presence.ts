@@ -17,6 +17,11 @@ export class InProcessPresence<Link> implements Presence<Link> {
     return Promise.resolve(this.holders.get(deviceId));
   }
 
+  /** `holder` without the wait, for the relay of this process. */
+  holderNow(deviceId: string): Link | undefined {
+    return this.holders.get(deviceId);
+  }
+
   claim(deviceId: string, link: Link): Promise<Link | undefined> {
     const previous = this.holders.get(deviceId);
     this.holders.set(deviceId, link);

@@ -215,7 +215,9 @@ async function listen(
           ws.pause();
           return;
         }
-        guarded('a frame', () => hub.received(link, isBinary ? null : textOf(data)));
+        guarded('a frame', () =>
+          isBinary ? hub.received(link, null) : hub.received(link, textOf(data), bytesOf(data)),
+        );
       });
       ws.on('error', (error) => config.logger.warn(`connection ${link.label}: ${error.message}`));
       ws.on('close', (code) => guarded('a close', () => hub.closed(link, code)));
@@ -284,6 +286,11 @@ function isSignalingPath(url: string | undefined): boolean {
 function byteLength(data: RawData): number {
   if (Array.isArray(data)) return data.reduce((sum, part) => sum + part.length, 0);
   return data instanceof ArrayBuffer ? data.byteLength : data.length;
+}
+
+/** The frame's bytes where `ws` handed them over in one piece. */
+function bytesOf(data: RawData): Buffer | undefined {
+  return Buffer.isBuffer(data) ? data : undefined;
 }
 
 function textOf(data: RawData): string {

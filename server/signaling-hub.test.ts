@@ -440,6 +440,51 @@ describe('relaying set-up messages', () => {
     }
   });
 
+  it('relays a frame written another way as the encoding of what was read from it', async () => {
+    const { a, b, callId } = await h.activeCall();
+    const id = JSON.stringify(callId);
+    const cases: [string, JsonObject][] = [
+      [
+        `{"t":"sdp","callId":${id},"sdp":{"type":"offer","sdp":"a\\/b \\u0041\\ud83d\\ude00"}}`,
+        { t: 'sdp', callId, sdp: { type: 'offer', sdp: 'a/b A😀' } },
+      ],
+      [
+        `{ "t": "sdp", "sdp": {"sdp": "v=0\\r\\n", "type": "answer"}, "callId": ${id} }`,
+        { t: 'sdp', callId, sdp: { type: 'answer', sdp: 'v=0\r\n' } },
+      ],
+      [
+        `{"t":"ice","callId":${id},"cand":{"candidate":"c","sdpMLineIndex":1,"usernameFragment":"u"}}`,
+        { t: 'ice', callId, cand: { candidate: 'c', sdpMid: null, sdpMLineIndex: 1 } },
+      ],
+      [
+        `{"t":"media","callId":${id},"video":true,"video":true,"x":[1]}`,
+        { t: 'media', callId, video: true },
+      ],
+    ];
+    for (const [text, copy] of cases) {
+      a.client.send(text);
+      await b.client.next();
+      expect(b.client.rawFrames.at(-1)).toBe(JSON.stringify(copy));
+    }
+  });
+
+  it('relays the frames sent right behind an accept, after the accept, in order', async () => {
+    const { a, b, callId } = await h.ringingCall();
+    b.client.send({ t: 'accept', callId });
+    b.client.send({ t: 'sdp', callId, sdp: { type: 'answer', sdp: 'v=0\r\n' } });
+    for (let i = 0; i < 5; i++) {
+      b.client.send({ t: 'ice', callId, cand: { ...candidate, sdpMLineIndex: i } });
+    }
+    const kinds: unknown[] = [];
+    for (let i = 0; i < 7; i++) {
+      const message = await a.client.next();
+      kinds.push(
+        message['t'] === 'ice' ? (message['cand'] as JsonObject)['sdpMLineIndex'] : message['t'],
+      );
+    }
+    expect(kinds).toEqual(['accepted', 'sdp', 0, 1, 2, 3, 4]);
+  });
+
   it('relays only the members the protocol defines', async () => {
     const { a, b, callId } = await h.activeCall();
     a.client.send({ t: 'ice', callId, cand: { ...candidate, extra: 'x' }, note: 'y' });

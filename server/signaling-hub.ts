@@ -13,14 +13,22 @@ import type { Presence } from './presence.js';
 import type { PushRinger } from './push/push-ringer.js';
 import type { RateLimiter } from './rate-limiter.js';
 import type { RelayRoute } from './relay-route.js';
+import { isVerbatim, relayedCopy, type RelayedCopy } from './relayed-frame.js';
 import { StoreUnavailableError } from './store-unavailable.js';
+
+/** A message's JSON text, or that text's UTF-8 bytes. */
+export type Encoded = string | Uint8Array;
 
 /** One client connection as the conversation logic sees it, whatever carries it. */
 export interface ClientLink {
   /** Short label for log lines, such as "c12". */
   readonly label: string;
   readonly remoteAddress: string;
-  send(message: ServerMessage): void;
+  /**
+   * `encoded`, where the caller has it already, is exactly `JSON.stringify(message)`, or its
+   * UTF-8 bytes.
+   */
+  send(message: ServerMessage, encoded?: Encoded): void;
   close(code: number, reason: string): void;
 }
 
@@ -69,6 +77,8 @@ interface Session {
   waitingChars: number;
   /** Settles when everything this connection sent so far has been handled. */
   handled: Promise<void>;
+  /** Frames whose handling has not finished: while there are any, a new one queues. */
+  unsettled: number;
   /** Closes the connection unless a "hello" comes first; null once one came. */
   helloTimer: NodeJS.Timeout | null;
   /** Holds back the lines about bad frames of a connection that sends many; made on need. */
@@ -85,7 +95,7 @@ const MAX_BACKLOG = 256;
 const MAX_BACKLOG_CHARS = 1024 * 1024;
 
 type CallMessage = Extract<InboundMessage, { t: 'call' }>;
-type RelayedMessage = Extract<InboundMessage, { t: 'sdp' | 'ice' | 'media' | 'renegotiate' }>;
+type RelayedMessage = Extract<InboundMessage, { t: RelayedCopy['t'] }>;
 
 /**
  * The signaling conversation: identifies devices, creates calls, and relays set-up messages
@@ -135,16 +145,23 @@ export class SignalingHub {
       waiting: 0,
       waitingChars: 0,
       handled: Promise.resolve(),
+      unsettled: 0,
       helloTimer,
       dropLog: null,
     });
     this.deps.logger.debug(`connection ${link.label} opened from ${link.remoteAddress}`);
   }
 
-  /** One inbound frame; `text` is null for a binary frame. */
-  received(link: ClientLink, text: string | null): void {
+  /**
+   * One inbound frame; `text` is null for a binary frame. `bytes`, where given, are the UTF-8
+   * bytes `text` was decoded from, never changed afterwards.
+   */
+  received(link: ClientLink, text: string | null, bytes?: Uint8Array): void {
     const session = this.sessions.get(link);
     if (session === undefined || this.closing) return;
+    // With nothing of this connection under way the frame is handled at once; only a step
+    // that waits for a store makes the frames after it queue.
+    if (session.unsettled === 0) return this.handleNow(link, session, text, bytes);
     const chars = text?.length ?? 0;
     if (session.waiting >= MAX_BACKLOG || session.waitingChars + chars > MAX_BACKLOG_CHARS) {
       const what = session.deviceId === null ? 'before "welcome"' : 'waiting';
@@ -152,14 +169,42 @@ export class SignalingHub {
     }
     session.waiting += 1;
     session.waitingChars += chars;
+    session.unsettled += 1;
     session.handled = session.handled.then(async () => {
       session.waiting -= 1;
       session.waitingChars -= chars;
       // The connection may have closed, or the server begun to stop, while earlier frames
       // were handled.
-      if (!this.isLive(link, session)) return;
-      await this.guarded(link, 'a frame', () => this.handle(link, session, text));
+      if (this.isLive(link, session)) {
+        await this.guarded(link, 'a frame', () => this.handle(link, session, text, bytes));
+      }
+      session.unsettled -= 1;
     });
+  }
+
+  private handleNow(
+    link: ClientLink,
+    session: Session,
+    text: string | null,
+    bytes: Uint8Array | undefined,
+  ): void {
+    let step: Promise<void> | void;
+    try {
+      step = this.handle(link, session, text, bytes);
+    } catch (error) {
+      return this.failed(link, 'a frame', error);
+    }
+    if (step === undefined) return;
+    session.unsettled += 1;
+    session.handled = step.then(
+      () => {
+        session.unsettled -= 1;
+      },
+      (error: unknown) => {
+        session.unsettled -= 1;
+        this.failed(link, 'a frame', error);
+      },
+    );
   }
 
   closed(link: ClientLink, code: number): void {
@@ -228,7 +273,12 @@ export class SignalingHub {
     return true;
   }
 
-  private handle(link: ClientLink, session: Session, text: string | null): Promise<void> | void {
+  private handle(
+    link: ClientLink,
+    session: Session,
+    text: string | null,
+    bytes: Uint8Array | undefined,
+  ): Promise<void> | void {
     if (session.replaced) return this.drop(link, session, 'connection was replaced');
     const decoded = decodeFrame(text);
     if (!decoded.ok) return this.drop(link, session, decoded.problem);
@@ -249,7 +299,7 @@ export class SignalingHub {
         if (!this.deps.push) return this.drop(link, session, '"push" while push is off');
         return this.deps.push.subscribe(deviceId, message.subscription);
       default:
-        return this.onRelayed(link, session, deviceId, message);
+        return this.onRelayed(link, session, deviceId, message, { text: text!, bytes });
     }
   }
 
@@ -262,11 +312,15 @@ export class SignalingHub {
     try {
       await step();
     } catch (error) {
-      // An outage of the shared store is logged once by the store, not once per frame.
-      if (error instanceof StoreUnavailableError) return;
-      const where = link === null ? '' : ` on ${link.label}`;
-      this.deps.logger.error(`handling ${what}${where} failed: ${errorText(error)}`);
+      this.failed(link, what, error);
     }
+  }
+
+  private failed(link: ClientLink | null, what: string, error: unknown): void {
+    // An outage of the shared store is logged once by the store, not once per frame.
+    if (error instanceof StoreUnavailableError) return;
+    const where = link === null ? '' : ` on ${link.label}`;
+    this.deps.logger.error(`handling ${what}${where} failed: ${errorText(error)}`);
   }
 
   private isLive(link: ClientLink, session: Session): boolean {
@@ -533,31 +587,42 @@ export class SignalingHub {
     await this.endCall(call, ReasonCode.hangup, [otherParty(call, me)]);
   }
 
-  private async onRelayed(
+  private onRelayed(
     link: ClientLink,
     session: Session,
     me: string,
     message: RelayedMessage,
-  ): Promise<void> {
+    frame: { text: string; bytes: Uint8Array | undefined },
+  ): Promise<void> | void {
     const refused = (): void =>
       this.drop(link, session, `"${message.t}" names no accepted call of this device`);
+    const callId = message.callId;
+    if (callId === null) return refused();
+    const copy = relayedCopy(message, callId);
+    // The sender's own bytes where they are exactly what would be sent: nothing to encode.
+    const encoded = isVerbatim(copy, frame.text) ? (frame.bytes ?? frame.text) : undefined;
     const relay = this.deps.relay;
-    if (relay) {
-      if (message.callId === null) return refused();
-      // Not waited for: the store takes this connection's frames in the order they were
-      // handed over and answers them in that order, so the next frame need not wait a round
-      // trip, and a burst of candidates is not held back one round trip each.
-      const callId = message.callId;
-      const copy = relayedCopy(message, callId);
-      void this.guarded(link, 'a frame', async () => {
-        if (!(await relay.relay(callId, me, copy))) refused();
-      });
-      return;
-    }
-    const call = await this.callOf(me, message.callId);
+    if (!relay) return this.relayLookedUp(me, copy, encoded, refused);
+    const sent = relay.relay(callId, me, copy, encoded);
+    if (typeof sent === 'boolean') return sent ? undefined : refused();
+    // Not waited for: the store takes this connection's frames in the order they were
+    // handed over and answers them in that order, so the next frame need not wait a round
+    // trip, and a burst of candidates is not held back one round trip each.
+    void this.guarded(link, 'a frame', async () => {
+      if (!(await sent)) refused();
+    });
+  }
+
+  /** Without a one-step relay: the call, then the peer's connection. */
+  private async relayLookedUp(
+    me: string,
+    copy: RelayedCopy,
+    encoded: Encoded | undefined,
+    refused: () => void,
+  ): Promise<void> {
+    const call = await this.callOf(me, copy.callId);
     if (call === undefined || call.state !== 'active') return refused();
-    const peer = await this.deps.presence.holder(otherParty(call, me));
-    peer?.send(relayedCopy(message, call.id));
+    (await this.deps.presence.holder(otherParty(call, me)))?.send(copy, encoded);
   }
 
   /** The call `callId` names, only when `deviceId` is one of its parties. */
@@ -602,22 +667,6 @@ export class SignalingHub {
     const device = session.deviceId === null ? '' : ` (device ${session.deviceId})`;
     session.dropLog ??= new LineThrottle((line) => this.dropLogs.line(line));
     session.dropLog.line(`dropped a frame on ${link.label}${device}: ${problem}`);
-  }
-}
-
-/** A relayed message rebuilt from its defined members only. */
-function relayedCopy(message: RelayedMessage, callId: string): ServerMessage {
-  switch (message.t) {
-    case 'sdp':
-      return { t: 'sdp', callId, sdp: { type: message.sdp.type, sdp: message.sdp.sdp } };
-    case 'ice': {
-      const { candidate, sdpMid, sdpMLineIndex } = message.cand;
-      return { t: 'ice', callId, cand: { candidate, sdpMid, sdpMLineIndex } };
-    }
-    case 'media':
-      return { t: 'media', callId, video: message.video };
-    case 'renegotiate':
-      return { t: 'renegotiate', callId };
   }
 }
 

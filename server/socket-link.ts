@@ -1,7 +1,7 @@
 import { WebSocket } from 'ws';
 import type { ServerMessage } from '../protocol/messages.js';
 import type { Logger } from './logger.js';
-import type { ClientLink } from './signaling-hub.js';
+import type { ClientLink, Encoded } from './signaling-hub.js';
 
 /** Policy violation: the close code for a socket that broke a limit. */
 export const POLICY_VIOLATION = 1008;
@@ -25,10 +25,10 @@ export function socketLink(
   return {
     label,
     remoteAddress,
-    send: (message: ServerMessage) => {
+    send: (message: ServerMessage, encoded?: Encoded) => {
       if (ws.readyState !== WebSocket.OPEN) return;
-      const text = JSON.stringify(message);
-      if (ws.bufferedAmount + text.length > maxQueuedBytes) {
+      const frame = encoded === undefined ? JSON.stringify(message) : ownBytes(encoded);
+      if (ws.bufferedAmount + frame.length > maxQueuedBytes) {
         logger.warn(
           `connection ${label} reads too slowly (${ws.bufferedAmount} bytes queued): closed`,
         );
@@ -36,10 +36,23 @@ export function socketLink(
         return;
       }
       holdWrites();
-      ws.send(text);
+      ws.send(frame, TEXT_FRAME);
     },
     close: (code, reason) => ws.close(code, reason),
   };
+}
+
+const TEXT_FRAME = { binary: false };
+
+/**
+ * Bytes that hold no more memory than their own. Inbound bytes are often a view of the whole
+ * chunk the socket read: queued for a peer that reads slowly, a small frame would keep that
+ * chunk alive, many times its size, with only its own length counted against the queue.
+ */
+function ownBytes(encoded: Encoded): string | Buffer {
+  if (typeof encoded === 'string') return encoded;
+  const whole = encoded.byteOffset === 0 && encoded.byteLength === encoded.buffer.byteLength;
+  return whole && Buffer.isBuffer(encoded) ? encoded : Buffer.from(encoded);
 }
 
 /**

@@ -2,7 +2,7 @@ import { InProcessCallStore, type CallStore } from './call-store.js';
 import type { ServerConfig } from './config.js';
 import type { DeviceRegistry } from './device-registry.js';
 import { InProcessPresence, type Presence } from './presence.js';
-import type { RelayRoute } from './relay-route.js';
+import { LocalRelayRoute, type RelayRoute } from './relay-route.js';
 import { openRedisStores } from './redis/redis-stores.js';
 import type { ClientLink, SignalingHub } from './signaling-hub.js';
 import { SqliteDeviceRegistry } from './sqlite-device-registry.js';
@@ -38,11 +38,13 @@ export async function openStores(config: ServerConfig): Promise<Stores> {
     logger: config.logger,
     expiryMs: config.deviceExpiryMs,
   });
+  const presence = new InProcessPresence<ClientLink>();
+  const calls = new InProcessCallStore();
   return {
     registry,
-    presence: new InProcessPresence<ClientLink>(),
-    calls: new InProcessCallStore(),
-    relay: null,
+    presence,
+    calls,
+    relay: new LocalRelayRoute(calls, presence),
     attach: () => undefined,
     close: () => registry.close(),
   };

@@ -1,6 +1,5 @@
 import { createServer, type Server } from 'node:http';
 import type { BrowserContext, Page } from 'playwright-core';
-import { printPageTrace, traceScript, tracing } from './set-up-trace.js';
 
 // The floor the browser sets: two bare pages, one RTCPeerConnection each, the app's capture
 // constraints and connection settings, and offer/answer/candidates through a trivial
@@ -197,7 +196,6 @@ export async function startFloorPageServer(): Promise<FloorPageServer> {
 }
 
 export async function openFloorPage(context: BrowserContext, url: string): Promise<Page> {
-  if (tracing) await context.addInitScript(traceScript());
   const page = await context.newPage();
   await page.goto(url);
   return page;
@@ -245,10 +243,6 @@ export async function floorCall(
     [caller, callee].map((page) => page.evaluate(() => window.benchFloor!.close())),
   );
   const connectedAt = Math.max(...connected);
-  if (tracing) {
-    await printPageTrace('floor caller', caller, tappedAt);
-    await printPageTrace('floor callee', callee, tappedAt);
-  }
   return {
     offerToConnectedMs: connectedAt - offeredAt,
     tapToConnectedMs: connectedAt - tappedAt,

@@ -1,5 +1,6 @@
 import type { ServerMessage } from '../../protocol/messages.js';
 import type { RelayRoute } from '../relay-route.js';
+import type { Encoded } from '../signaling-hub.js';
 import { LuaScript, type RedisLink } from './redis-link.js';
 import type { RedisPresence } from './redis-presence.js';
 
@@ -33,9 +34,15 @@ export class RedisRelay implements RelayRoute {
     private readonly processId: string,
   ) {}
 
-  async relay(callId: string, from: string, message: ServerMessage): Promise<boolean> {
+  async relay(
+    callId: string,
+    from: string,
+    message: ServerMessage,
+    encoded?: Encoded,
+  ): Promise<boolean> {
+    const text = typeof encoded === 'string' ? encoded : JSON.stringify(message);
     const outcome = await this.link.run((client) =>
-      RELAY.run(client, [], [this.prefix, callId, from, this.processId, JSON.stringify(message)]),
+      RELAY.run(client, [], [this.prefix, callId, from, this.processId, text]),
     );
     if (Array.isArray(outcome)) {
       const [peer, connection] = outcome as [string, string];
