@@ -91,7 +91,8 @@ describe('a client that stops reading', () => {
   }, 20_000);
 
   it('cannot keep itself alive with pongs the server never asked for', async () => {
-    const ts = await start({}, { pingIntervalMs: 50 });
+    // Long enough for the silent client to be welcomed before its first missed ping counts.
+    const ts = await start({}, { pingIntervalMs: 300 });
     const idle = await device(ts, { autoPong: false });
     const pongs = setInterval(() => idle.client.socket.pong(Buffer.from('alive')), 10);
     const honest = await device(ts);
@@ -359,6 +360,26 @@ describe('keepalive and accepting', () => {
       }
     });
     expect(Math.max(...firstPings) - Math.min(...firstPings)).toBeGreaterThanOrEqual(500);
+  });
+
+  it('sends the pings of a round a few at a time, never a crowd in one step', async () => {
+    const ts = await start({}, { pingIntervalMs: 1000 });
+    const pingedAt: number[] = [];
+    const all = await Promise.all(Array.from({ length: 200 }, () => raw(ts)));
+    await new Promise<void>((resolve) => {
+      for (const client of all) {
+        client.socket.once('ping', () => {
+          pingedAt.push(performance.now());
+          if (pingedAt.length === all.length) resolve();
+        });
+      }
+    });
+    pingedAt.sort((a, b) => a - b);
+    // The most pings that arrived within 5 ms of one another: about two a step when spread.
+    const crowd = Math.max(
+      ...pingedAt.map((at, i) => pingedAt.filter((other, j) => j >= i && other - at < 5).length),
+    );
+    expect(crowd).toBeLessThanOrEqual(10);
   });
 
   it('listens with a backlog larger than the default 511', async () => {

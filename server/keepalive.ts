@@ -1,7 +1,11 @@
 import type { WebSocket } from 'ws';
 
-/** Pings go out in steps of about this long, each covering its share of the connections. */
-const STEP_MS = 100;
+/**
+ * Pings go out in steps of about this long, each covering its share of the connections. A ping
+ * is a socket write of its own, some 20 µs on a busy machine, so at 19,000 connections a 100 ms
+ * step held the loop for a millisecond or two; a 10 ms step holds it a tenth of that.
+ */
+const STEP_MS = 10;
 
 interface Tracked {
   /** Payload of the ping still unanswered, or null. */
@@ -48,8 +52,8 @@ export class Keepalive {
   private step(): void {
     if (this.stepInRound >= this.stepsPerRound) this.startRound();
     this.stepInRound += 1;
-    const share = Math.ceil(this.round.length / this.stepsPerRound);
-    const end = Math.min(this.round.length, this.nextInRound + share);
+    // Evenly over the round, however few connections there are for its many steps.
+    const end = Math.ceil((this.stepInRound * this.round.length) / this.stepsPerRound);
     for (; this.nextInRound < end; this.nextInRound++) this.check(this.round[this.nextInRound]!);
   }
 
