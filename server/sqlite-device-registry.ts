@@ -2,12 +2,12 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { ensureDataDir } from './data-dir.js';
-import { ID_SPACE, randomDeviceId, type DeviceRegistry } from './device-registry.js';
+import { ID_SPACE, type DeviceRegistry } from './device-registry.js';
 import type { Logger } from './logger.js';
+import { ThreadRegistryWriter, type RegistryWriter } from './registry-writer.js';
 
 export const REGISTRY_FILE = 'devices.sqlite';
 
-const MAX_DRAWS = 1000;
 /** `last_seen` is kept to the day: a returning device costs a write at most once a day. */
 const SEEN_GRANULARITY_MS = 24 * 3600 * 1000;
 const SWEEP_EVERY_MS = 3600 * 1000;
@@ -22,6 +22,8 @@ export interface SqliteRegistryOptions {
   /** Row count past which a warning says new numbers are getting slow to draw. */
   fillWarningAt?: number;
   now?: () => number;
+  /** The SQLite driver module of the writer thread (tests give one that fails). */
+  writerDriver?: string;
 }
 
 interface Waiting {
@@ -38,13 +40,13 @@ interface KnownRow {
 /**
  * The embedded registry. New devices met during one turn of the event loop are written in one
  * transaction with `synchronous=FULL`, so one fsync makes the whole group durable before any
- * of them is answered.
+ * of them is answered. The writes and their fsync happen in a thread of their own, so the
+ * event loop goes on relaying calls while the disk syncs; lookups read the file here.
  */
 export class SqliteDeviceRegistry implements DeviceRegistry {
   private readonly db: Database.Database;
   private readonly find: Database.Statement<[string], KnownRow>;
-  private readonly insert: Database.Statement<[string, string, number, number]>;
-  private readonly touch: Database.Statement<[number, string]>;
+  private readonly writer: RegistryWriter;
   private readonly expire: Database.Statement<[number]>;
   private readonly now: () => number;
   private readonly fillWarningAt: number;
@@ -58,15 +60,11 @@ export class SqliteDeviceRegistry implements DeviceRegistry {
   constructor(private readonly options: SqliteRegistryOptions) {
     this.now = options.now ?? Date.now;
     this.fillWarningAt = options.fillWarningAt ?? DEFAULT_FILL_WARNING;
-    this.db = openDatabase(options.dataDir, options.logger);
+    const file = join(options.dataDir, REGISTRY_FILE);
+    this.db = openDatabase(options.dataDir, file, options.logger);
     try {
       migrate(this.db);
       this.find = this.db.prepare('SELECT device_id, last_seen FROM devices WHERE key_hash = ?');
-      // A drawn ID that is already taken inserts nothing, and the draw is repeated.
-      this.insert = this.db.prepare(
-        'INSERT OR IGNORE INTO devices (key_hash, device_id, created_at, last_seen) VALUES (?, ?, ?, ?)',
-      );
-      this.touch = this.db.prepare('UPDATE devices SET last_seen = ? WHERE key_hash = ?');
       this.expire = this.db.prepare('DELETE FROM devices WHERE last_seen < ?');
       this.rows = this.countRows();
       this.sweep();
@@ -74,6 +72,7 @@ export class SqliteDeviceRegistry implements DeviceRegistry {
       this.db.close();
       throw error;
     }
+    this.writer = new ThreadRegistryWriter({ file, driver: options.writerDriver });
     this.sweepTimer = setInterval(() => this.sweep(), SWEEP_EVERY_MS);
     this.sweepTimer.unref();
   }
@@ -98,14 +97,14 @@ export class SqliteDeviceRegistry implements DeviceRegistry {
     return known.device_id;
   }
 
-  close(): Promise<void> {
-    if (this.closed) return Promise.resolve();
+  async close(): Promise<void> {
+    if (this.closed) return;
     this.closed = true;
     clearInterval(this.sweepTimer);
     // Devices still waiting for their number get it, durable, before the file closes.
     this.flush();
+    await this.writer.close();
     this.db.close();
-    return Promise.resolve();
   }
 
   private waitFor(keyHash: string): Promise<string> {
@@ -132,45 +131,25 @@ export class SqliteDeviceRegistry implements DeviceRegistry {
     if (!this.flushScheduled) return;
     this.flushScheduled = false;
     const waiting = this.waiting;
-    const touches = this.touches;
+    const keyHashes = [...waiting.keys()];
+    const touches = [...this.touches];
     this.waiting = new Map();
     this.touches = new Set();
-    let outcomes: Map<string, string | Error>;
-    try {
-      outcomes = this.db.transaction(() => this.write([...waiting.keys()], touches))();
-    } catch (error) {
-      for (const entry of waiting.values()) entry.reject(error);
-      return;
-    }
-    for (const [keyHash, entry] of waiting) {
-      const outcome = outcomes.get(keyHash);
-      if (typeof outcome === 'string') entry.resolve(outcome);
-      else entry.reject(outcome ?? new Error('no device ID was written'));
-    }
-  }
-
-  private write(keyHashes: string[], touches: Set<string>): Map<string, string | Error> {
-    const now = this.now();
-    for (const keyHash of touches) this.touch.run(now, keyHash);
-    const outcomes = new Map<string, string | Error>();
-    const before = this.rows;
-    for (const keyHash of keyHashes) outcomes.set(keyHash, this.assign(keyHash, now));
-    this.warnOnFill(before);
-    return outcomes;
-  }
-
-  private assign(keyHash: string, now: number): string | Error {
-    // Another connection of the same key may have been written since it was looked up.
-    const known = this.find.get(keyHash);
-    if (known !== undefined) return known.device_id;
-    for (let draw = 0; draw < MAX_DRAWS; draw++) {
-      const candidate = randomDeviceId();
-      if (this.insert.run(keyHash, candidate, now, now).changes === 1) {
-        this.rows += 1;
-        return candidate;
-      }
-    }
-    return new Error('no free device ID found');
+    this.writer.write({ keyHashes, touches, now: this.now() }).then(
+      (outcome) => {
+        const before = this.rows;
+        this.rows += outcome.inserted;
+        this.warnOnFill(before);
+        keyHashes.forEach((keyHash, i) => {
+          const id = outcome.ids[i];
+          if (typeof id === 'string') waiting.get(keyHash)!.resolve(id);
+          else waiting.get(keyHash)!.reject(new Error('no free device ID found'));
+        });
+      },
+      (error: unknown) => {
+        for (const entry of waiting.values()) entry.reject(error);
+      },
+    );
   }
 
   private sweep(): void {
@@ -199,9 +178,8 @@ export class SqliteDeviceRegistry implements DeviceRegistry {
 }
 
 /** Opens the registry file, refusing one that is damaged and saying so when it is new. */
-function openDatabase(dataDir: string, logger: Logger): Database.Database {
+function openDatabase(dataDir: string, file: string, logger: Logger): Database.Database {
   ensureDataDir(dataDir);
-  const file = join(dataDir, REGISTRY_FILE);
   const existed = existsSync(file);
   if (!existed) logger.info(`no device registry yet: creating a new one at ${file}`);
   const db = new Database(file);
@@ -209,6 +187,8 @@ function openDatabase(dataDir: string, logger: Logger): Database.Database {
     if (existed) checkIntact(db, file);
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = FULL');
+    // The writer thread holds the write lock while it syncs; the hourly sweep waits for it.
+    db.pragma('busy_timeout = 5000');
     return db;
   } catch (error) {
     db.close();
