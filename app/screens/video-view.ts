@@ -30,6 +30,7 @@ export class VideoView extends LitElement {
   declare sink: VideoSink | null;
   declare mirror: boolean;
   private unsubscribe: (() => void) | null = null;
+  private stopWaiting: (() => void) | null = null;
 
   constructor() {
     super();
@@ -46,6 +47,8 @@ export class VideoView extends LitElement {
     super.disconnectedCallback();
     this.unsubscribe?.();
     this.unsubscribe = null;
+    this.stopWaiting?.();
+    this.stopWaiting = null;
     const video = this.video();
     if (video) video.srcObject = null;
   }
@@ -76,11 +79,44 @@ export class VideoView extends LitElement {
     if (video === null) return;
     const stream = nativeStream(this.sink?.stream ?? null);
     if (video.srcObject === stream) return;
+    this.stopWaiting?.();
+    this.stopWaiting = null;
+    if (stream !== null && awaitsFirstFrames(stream)) {
+      // A received video has nothing to show before its first frames, which come only once
+      // the connection is up; a player built earlier holds back the browser's connection
+      // work (the candidates applied meanwhile wait about 10 ms for it).
+      video.srcObject = null;
+      this.stopWaiting = onFirstUnmute(stream, () => {
+        this.stopWaiting = null;
+        this.showStream();
+      });
+      return;
+    }
     video.srcObject = stream;
     // Autoplay of a muted video is allowed everywhere; the explicit call covers browsers that
     // wait for it after a source change.
     if (stream !== null) video.play().catch(() => undefined);
   }
+}
+
+/** Every video track still muted: a received stream whose media have not arrived yet. */
+function awaitsFirstFrames(stream: MediaStream): boolean {
+  const tracks = stream.getVideoTracks();
+  return tracks.length > 0 && tracks.every((track) => track.muted);
+}
+
+/** Calls `then` once any video track of `stream` unmutes; the result stops listening. */
+function onFirstUnmute(stream: MediaStream, then: () => void): () => void {
+  const tracks = stream.getVideoTracks();
+  const stop = (): void => {
+    for (const track of tracks) track.removeEventListener('unmute', fire);
+  };
+  const fire = (): void => {
+    stop();
+    then();
+  };
+  for (const track of tracks) track.addEventListener('unmute', fire);
+  return stop;
 }
 
 customElements.define('video-view', VideoView);

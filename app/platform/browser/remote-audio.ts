@@ -24,25 +24,51 @@ function audioElement(): HTMLAudioElement {
   return element;
 }
 
+/** How long a received track may stay muted before it is played all the same. */
+export const START_AT_THE_LATEST_MS = 2000;
+
 export class RemoteAudioPlayer {
   private readonly elements = new Set<HTMLAudioElement>();
   /** null: the browser's choice, never overridden. */
   private sinkId: string | null = null;
 
-  /** Starts playing `track` until it ends or `stop` is called with the returned handle. */
+  /**
+   * Plays `track` until it ends or `stop` is called with the returned handle. A received track
+   * stays muted until its first packets arrive, after the connection is up; the player starts
+   * then, since setting one up while the connection is still being negotiated holds back the
+   * browser's WebRTC work (a candidate applied at that moment waits about 10 ms for it). A
+   * browser that never reports the media as arrived gets its player after a short while.
+   */
   play(track: MediaStreamTrack): () => void {
     const element = audioElement();
-    element.srcObject = new MediaStream([track]);
-    this.elements.add(element);
-    if (this.sinkId !== null) void element.setSinkId?.(this.sinkId).catch(() => undefined);
-    void element.play().catch(() => resumeOnNextTap(element));
+    let settled = false;
+    const start = (): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      track.removeEventListener('unmute', start);
+      this.start(element, track);
+    };
     const stop = (): void => {
+      settled = true;
+      clearTimeout(timer);
+      track.removeEventListener('unmute', start);
       element.pause();
       element.srcObject = null;
       this.elements.delete(element);
     };
     track.addEventListener('ended', stop, { once: true });
+    track.addEventListener('unmute', start, { once: true });
+    const timer = setTimeout(start, track.muted ? START_AT_THE_LATEST_MS : 0);
+    if (!track.muted) start();
     return stop;
+  }
+
+  private start(element: HTMLAudioElement, track: MediaStreamTrack): void {
+    element.srcObject = new MediaStream([track]);
+    this.elements.add(element);
+    if (this.sinkId !== null) void element.setSinkId?.(this.sinkId).catch(() => undefined);
+    void element.play().catch(() => resumeOnNextTap(element));
   }
 
   /** Sends every current and later remote audio to this output ("" is the default). */
