@@ -2,7 +2,8 @@ import type { Browser } from 'playwright-core';
 import { backHome } from '../../testing/call-steps.js';
 import { Device } from '../../testing/device.js';
 import { probeScript } from '../browser/page-probes.js';
-import { traceScript, tracing } from './set-up-trace.js';
+import { TAP_HOLD_MS } from './floor-page.js';
+import { printPageTrace, traceScript, tracing } from './set-up-trace.js';
 
 // Calls between two phones running the built app, timed on the screens: from the tap on the
 // call button to the callee's incoming-call screen, and from the callee's tap on "Прийняти"
@@ -60,7 +61,7 @@ export async function appCall(
   await callee.button('Прийняти').waitFor();
   const running = [watch(caller, RUNNING_TIME), watch(callee, RUNNING_TIME)];
   const calleeClicks = await clickCount(callee);
-  await callee.tap('Прийняти');
+  await callee.button('Прийняти').click({ delay: TAP_HOLD_MS });
   const acceptedAt = await lastClickAt(callee, calleeClicks);
   const runningAt = await withTimeout(Promise.all(running), 'running time on both sides');
   if (tracing) await printTrace([caller, callee], acceptedAt, runningAt);
@@ -80,13 +81,9 @@ function withTimeout<T>(promise: Promise<T>, what: string, ms = 20_000): Promise
 /** One line per phone: each traced step between the tap and the running time, in ms after the tap. */
 async function printTrace(phones: Device[], tappedAt: number, runningAt: number[]): Promise<void> {
   for (const [index, phone] of phones.entries()) {
-    const trace = await phone.page.evaluate(() => window.__benchTrace?.splice(0) ?? []);
-    const steps = trace
-      .filter((entry) => entry.at >= tappedAt - 1)
-      .map((entry) => `${(entry.at - tappedAt).toFixed(1)} ${entry.what}`);
-    const drawn = (runningAt[index]! - tappedAt).toFixed(1);
-    console.log(
-      `  trace ${index === 0 ? 'caller' : 'callee'}: ${steps.join(' | ')} | ${drawn} running time drawn`,
-    );
+    await printPageTrace(index === 0 ? 'caller' : 'callee', phone.page, tappedAt, {
+      at: runningAt[index]!,
+      what: 'running time drawn',
+    });
   }
 }

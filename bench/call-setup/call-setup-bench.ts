@@ -8,6 +8,7 @@ import { summarize, type Summary } from '../lib/stats.js';
 import { startTarget } from '../signaling/targets.js';
 import { appCall, openPhones } from './app-calls.js';
 import {
+  TAP_HOLD_MS,
   floorCall,
   openFloorPage,
   startFloorPageServer,
@@ -118,8 +119,9 @@ export async function callSetupBench(): Promise<Table[]> {
       {
         title: 'Call set-up in Chromium (two phones in one browser, private network namespace)',
         note:
-          `${CALLS_PER_KIND} calls of each kind, callers alternating. App times run from the tap (the page's ` +
-          'click event) to the first animation frame that shows the text; the floor runs two bare pages with ' +
+          `${CALLS_PER_KIND} calls of each kind, callers alternating. App times run from the tap (a press held ` +
+          `${TAP_HOLD_MS} ms, as a finger's, in both kinds of page; the page's click event) to the ` +
+          'first animation frame that shows the text; the floor runs two bare pages with ' +
           "the app's capture constraints and connection settings, signaling through a bare ws relay, from " +
           'createOffer to "connected" on both; "with capture" runs the same pages from a tap on the ' +
           "callee's page (its click event) in a call's order, by themselves: the callee captures and builds " +

@@ -1,11 +1,19 @@
 import { createServer, type Server } from 'node:http';
 import type { BrowserContext, Page } from 'playwright-core';
+import { printPageTrace, traceScript, tracing } from './set-up-trace.js';
 
 // The floor the browser sets: two bare pages, one RTCPeerConnection each, the app's capture
 // constraints and connection settings, and offer/answer/candidates through a trivial
 // WebSocket relay. Nothing of the app runs here. A call runs by itself in a call's order, from
 // a tap on the callee's page like the app's "Прийняти": the callee captures, tells the caller
 // through the relay, the caller captures and offers at once.
+
+/**
+ * How long a finger rests on "Прийняти". A press released at once makes the release wait for
+ * the frame the press asked for (the app's ripple; the bare page asks for none), a wait that a
+ * finger, lifted tens of milliseconds later, never meets.
+ */
+export const TAP_HOLD_MS = 60;
 
 export interface BenchFloorOptions {
   relayUrl: string;
@@ -196,6 +204,7 @@ export async function startFloorPageServer(): Promise<FloorPageServer> {
 }
 
 export async function openFloorPage(context: BrowserContext, url: string): Promise<Page> {
+  if (tracing) await context.addInitScript(traceScript());
   const page = await context.newPage();
   await page.goto(url);
   return page;
@@ -232,7 +241,7 @@ export async function floorCall(
   const tapped = callee.evaluate(() => window.benchFloor!.answerOnTap());
   // The listener is in place once the page has run the evaluation above.
   await callee.evaluate(() => undefined);
-  await callee.locator('#answer').click();
+  await callee.locator('#answer').click({ delay: TAP_HOLD_MS });
   const tappedAt = await tapped;
   const offeredAt = await caller.evaluate(() => window.benchFloor!.offered());
   const connected = await Promise.all([
@@ -243,6 +252,10 @@ export async function floorCall(
     [caller, callee].map((page) => page.evaluate(() => window.benchFloor!.close())),
   );
   const connectedAt = Math.max(...connected);
+  if (tracing) {
+    await printPageTrace('floor caller', caller, tappedAt);
+    await printPageTrace('floor callee', callee, tappedAt);
+  }
   return {
     offerToConnectedMs: connectedAt - offeredAt,
     tapToConnectedMs: connectedAt - tappedAt,
