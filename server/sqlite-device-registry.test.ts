@@ -10,7 +10,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { hashDeviceKey } from './device-registry.js';
 import { REGISTRY_FILE, SqliteDeviceRegistry } from './sqlite-device-registry.js';
 import { capturingLogger, deviceKey, startTestServer, TestClient } from './test-client.js';
@@ -149,6 +149,53 @@ describe('a filling registry', () => {
     const ids = await Promise.all([1, 2, 3].map(() => registry.idForKeyHash(keyHash)));
     expect(new Set(ids).size).toBe(1);
     expect(rows(dataDir)).toHaveLength(1);
+  });
+
+  it('writes the new devices of a few turns in one commit', async () => {
+    const dataDir = tempDir();
+    // Each write reads the clock once, so devices of one commit share their creation time.
+    let clock = 0;
+    const registry = new SqliteDeviceRegistry({
+      dataDir,
+      logger: capturingLogger(),
+      expiryMs: 1000 * DAY_MS,
+      now: () => ++clock,
+    });
+    cleanups.push(() => registry.close());
+    const first = registry.idForKeyHash(hashDeviceKey('first'));
+    await new Promise((resolve) => setImmediate(resolve));
+    const second = registry.idForKeyHash(hashDeviceKey('second'));
+    await Promise.all([first, second]);
+    const created = (): number[] => {
+      const db = new Database(join(dataDir, REGISTRY_FILE), { readonly: true });
+      try {
+        return db.prepare('SELECT created_at FROM devices').pluck().all() as number[];
+      } finally {
+        db.close();
+      }
+    };
+    expect(new Set(created()).size).toBe(1);
+  });
+
+  it('writes a full group at once, without waiting for more', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    cleanups.push(() => Promise.resolve(void vi.useRealTimers()));
+    const dataDir = tempDir();
+    const registry = new SqliteDeviceRegistry({
+      dataDir,
+      logger: capturingLogger(),
+      expiryMs: DAY_MS,
+    });
+    cleanups.push(() => registry.close());
+    let lone: string | undefined;
+    void registry.idForKeyHash(hashDeviceKey('lone')).then((id) => (lone = id));
+    await new Promise((resolve) => setImmediate(resolve));
+    // With the clock stopped, one device waits for company.
+    expect(lone).toBeUndefined();
+    const crowd = Array.from({ length: 300 }, (_, i) => hashDeviceKey(`crowd ${i}`));
+    const ids = await Promise.all(crowd.map((keyHash) => registry.idForKeyHash(keyHash)));
+    expect(new Set(ids).size).toBe(300);
+    expect(lone).toMatch(/^\d{6}$/);
   });
 
   it('still hands out the numbers asked for just before it closes', async () => {

@@ -11,6 +11,15 @@ export const REGISTRY_FILE = 'devices.sqlite';
 /** `last_seen` is kept to the day: a returning device costs a write at most once a day. */
 const SEEN_GRANULARITY_MS = 24 * 3600 * 1000;
 const SWEEP_EVERY_MS = 3600 * 1000;
+/**
+ * How long the first new device of a group waits for others before their commit. A commit
+ * costs about as much CPU for one device as for ten (the fsync, the log's frame writes), and
+ * new devices come a few at a time even in a rush, so a short wait halves what each one costs
+ * while a device still sees its number within a blink of its first visit.
+ */
+const GATHER_MS = 10;
+/** A group this large is written at once, without waiting out the gathering time. */
+const MAX_GROUP = 256;
 /** At this share of the number space a fresh number takes ten draws on average. */
 const DEFAULT_FILL_WARNING = 0.9 * ID_SPACE;
 
@@ -38,7 +47,7 @@ interface KnownRow {
 }
 
 /**
- * The embedded registry. New devices met during one turn of the event loop are written in one
+ * The embedded registry. New devices met within a few milliseconds are written in one
  * transaction with `synchronous=FULL`, so one fsync makes the whole group durable before any
  * of them is answered. The writes and their fsync happen in a thread of their own, so the
  * event loop goes on relaying calls while the disk syncs; lookups read the file here.
@@ -52,6 +61,7 @@ export class SqliteDeviceRegistry implements DeviceRegistry {
   private readonly fillWarningAt: number;
   private waiting = new Map<string, Waiting>();
   private touches = new Set<string>();
+  private flushTimer: NodeJS.Timeout | null = null;
   private flushScheduled = false;
   private rows: number;
   private readonly sweepTimer: NodeJS.Timeout;
@@ -122,14 +132,25 @@ export class SqliteDeviceRegistry implements DeviceRegistry {
 
   private schedule(enqueue: () => void): void {
     enqueue();
-    if (this.flushScheduled) return;
-    this.flushScheduled = true;
-    setImmediate(() => this.flush());
+    if (!this.flushScheduled) {
+      this.flushScheduled = true;
+      this.flushTimer = setTimeout(() => this.flush(), GATHER_MS);
+    } else if (this.flushTimer !== null && this.waiting.size + this.touches.size >= MAX_GROUP) {
+      this.clearFlushTimer();
+      setImmediate(() => this.flush());
+    }
+  }
+
+  private clearFlushTimer(): void {
+    if (this.flushTimer === null) return;
+    clearTimeout(this.flushTimer);
+    this.flushTimer = null;
   }
 
   private flush(): void {
     if (!this.flushScheduled) return;
     this.flushScheduled = false;
+    this.clearFlushTimer();
     const waiting = this.waiting;
     const keyHashes = [...waiting.keys()];
     const touches = [...this.touches];

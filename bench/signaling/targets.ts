@@ -37,7 +37,7 @@ export async function startTarget(
       const dataDir = mkdtempSync(join(tmpdir(), 'lunaryk-bench-'));
       const server = await startChildServer({
         ...common,
-        script: fromRepo('dist/server/server/main.js'),
+        script: oursScript(),
         env: {
           HOST: SERVER_HOST,
           PORT: String(port),
@@ -83,6 +83,14 @@ export async function startTarget(
         env: { HOST: SERVER_HOST, PORT: String(port) },
       });
   }
+}
+
+/**
+ * BENCH_OURS_BUILD=dir runs our server from another build of it (dir/server/main.js, relative
+ * to the repository), so that two builds can be measured in turns on the same machine.
+ */
+function oursScript(): string {
+  return fromRepo(join(process.env['BENCH_OURS_BUILD'] ?? 'dist/server', 'server/main.js'));
 }
 
 /** BENCH_PROFILE=1 leaves a CPU profile of each server in bench/results/profiles. */
