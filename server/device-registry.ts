@@ -1,4 +1,4 @@
-import { createHash, randomInt } from 'node:crypto';
+import { hash, randomInt } from 'node:crypto';
 
 /**
  * Maps device keys to their six-digit IDs. Only a SHA-256 digest of a key is ever stored or
@@ -20,8 +20,13 @@ export interface DeviceRegistry {
 
 export const ID_SPACE = 1_000_000;
 
+/**
+ * A plain SHA-256: the app's key is 128 random bits, so a digest cannot be searched back to it and a
+ * slow, salted hash would only cost every "hello" time. The one-shot form skips the Hash
+ * object, half the cost of a digest this short.
+ */
 export function hashDeviceKey(deviceKey: string): string {
-  return createHash('sha256').update(deviceKey, 'utf8').digest('hex');
+  return hash('sha256', deviceKey, 'hex');
 }
 
 export function randomDeviceId(): string {

@@ -92,10 +92,13 @@ export class SqliteDeviceRegistry implements DeviceRegistry {
     return Promise.resolve(this.seen(keyHash));
   }
 
+  /**
+   * Asked for after knownId found nothing, so the key is not looked up again here: the write
+   * looks it up once more anyway, inside its transaction.
+   */
   idForKeyHash(keyHash: string): Promise<string> {
     if (this.closed) return Promise.reject(new Error('device registry is closed'));
-    const known = this.seen(keyHash);
-    return known === undefined ? this.waitFor(keyHash) : Promise.resolve(known);
+    return this.waitFor(keyHash);
   }
 
   private seen(keyHash: string): string | undefined {
