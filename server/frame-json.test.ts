@@ -1,6 +1,7 @@
 import { isLosslessNumber, parse as parseLossless } from 'lossless-json';
 import { describe, expect, it } from 'vitest';
 import { parseFrameJson } from './frame-json.js';
+import { seededRandom } from './seeded-random.js';
 
 // The fast path must give the lossless parser's answer, with one allowed difference: a number
 // may come back plain, but only where the text wrote it as digits only.
@@ -38,17 +39,6 @@ function carefulShape(text: string): Shape | 'refused' {
 function fastShape(text: string): Shape | 'refused' {
   const value = parseFrameJson(text);
   return value === undefined ? 'refused' : shape(value);
-}
-
-/** A small seeded generator, so a failure names a text that can be run again. */
-function random(seed: number): () => number {
-  let state = seed;
-  return () => {
-    state = (state + 0x6d2b79f5) | 0;
-    let t = Math.imul(state ^ (state >>> 15), 1 | state);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 const STRINGS = [
@@ -135,7 +125,7 @@ describe('parseFrameJson', () => {
   });
 
   it('agrees with the lossless parser on thousands of generated texts', () => {
-    const next = random(20_260_101);
+    const next = seededRandom(20_260_101);
     for (let i = 0; i < 5000; i++) {
       const text = generatedText(next);
       expect({ text, shape: fastShape(text) }).toEqual({ text, shape: carefulShape(text) });

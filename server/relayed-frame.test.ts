@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { decodeFrame } from './frame-decoder.js';
 import { isVerbatim, relayedCopy, type RelayedCopy } from './relayed-frame.js';
+import { seededRandom } from './seeded-random.js';
 
 // A frame passed on as the sender wrote it must be, byte for byte, what encoding the rebuilt
 // copy would give: a wrong "verbatim" would let members or escapes through that the relay
@@ -108,7 +109,7 @@ describe('isVerbatim', () => {
   });
 
   it('says verbatim only where the text is the encoding, over many written forms', () => {
-    const random = seeded(7);
+    const random = seededRandom(7);
     const alphabet = ['a', ' ', '"', '\\', '/', '\n', '\r', '\t', '\b', '\f', '\u0001', 'é', '😀'];
     const forms: Record<string, string[]> = {
       '"': ['\\"', '\\u0022'],
@@ -151,14 +152,3 @@ describe('isVerbatim', () => {
     expect(verbatim).toBeGreaterThan(0);
   });
 });
-
-/** A small seeded generator, so a failure can be run again. */
-function seeded(seed: number): () => number {
-  let state = seed;
-  return () => {
-    state = (state + 0x6d2b79f5) | 0;
-    let t = Math.imul(state ^ (state >>> 15), 1 | state);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
