@@ -14,7 +14,8 @@ import { freshSourceAddresses } from '../lib/source-addresses.js';
 
 // What it costs that a new device's number is on disk before its welcome: new devices per
 // second with the registry alone (the former setting, the durable one per device, and the
-// durable one grouped per turn as the server does it) and through the whole server.
+// durable ones gathered into one commit every 10 ms in the writer thread, as the server does
+// it) and through the whole server.
 
 const DEVICES = 2000;
 const IN_FLIGHT = 64;
@@ -38,8 +39,8 @@ export async function registryBench(): Promise<Table[]> {
   const rows: Array<[string, number, boolean]> = [
     ['before: synchronous=NORMAL, one commit per device (not durable)', before, true],
     ['synchronous=FULL, one commit per device', fullEach, true],
-    ['ours: FULL, one commit per turn, one device at a time', groupedOne, true],
-    [`ours: FULL, one commit per turn, ${IN_FLIGHT} devices in flight`, groupedMany, true],
+    ['ours: FULL, one commit per 10 ms group, one device at a time', groupedOne, true],
+    [`ours: FULL, one commit per 10 ms group, ${IN_FLIGHT} devices in flight`, groupedMany, true],
     ['whole server (connect, hello, welcome), one device at a time', serverOne, false],
     [`whole server, ${IN_FLIGHT} devices in flight`, serverMany, false],
   ];
