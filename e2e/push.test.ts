@@ -71,8 +71,16 @@ async function phone(): Promise<Phone> {
   });
   await cdp.send('ServiceWorker.enable');
   await page.goto(server.appUrl);
+  // Ready means an active worker, which may still be activating; a phone that installed the
+  // app long ago has one that has finished.
   await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
+    const { active } = await navigator.serviceWorker.ready;
+    if (active === null || active.state === 'activated') return;
+    await new Promise<void>((resolve) => {
+      active.addEventListener('statechange', () => {
+        if (active.state === 'activated') resolve();
+      });
+    });
   });
   const scope = new URL(server.appUrl).href;
   await expect.poll(() => registrations.get(scope), { timeout: WAIT_MS }).toBeDefined();
