@@ -12,8 +12,8 @@ export interface Stores {
   registry: DeviceRegistry;
   presence: Presence<ClientLink>;
   calls: CallStore;
-  /** A one-step relay, where the stores have one. */
-  relay: RelayRoute | null;
+  /** The one-step relay of these stores. */
+  relay: RelayRoute;
   /** Lets the stores tell the hub what happened elsewhere (a device lost, a takeover). */
   attach(hub: SignalingHub): void;
   close(): Promise<void>;

@@ -42,6 +42,7 @@ export class RemoteAudioPlayer {
   play(track: MediaStreamTrack): () => void {
     const element = audioElement();
     let settled = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
     const start = (): void => {
       if (settled) return;
       settled = true;
@@ -58,9 +59,12 @@ export class RemoteAudioPlayer {
       this.elements.delete(element);
     };
     track.addEventListener('ended', stop, { once: true });
-    track.addEventListener('unmute', start, { once: true });
-    const timer = setTimeout(start, track.muted ? START_AT_THE_LATEST_MS : 0);
-    if (!track.muted) start();
+    if (track.muted) {
+      track.addEventListener('unmute', start);
+      timer = setTimeout(start, START_AT_THE_LATEST_MS);
+    } else {
+      start();
+    }
     return stop;
   }
 
