@@ -79,6 +79,8 @@ export class ClientAddressReader {
  * one subscriber commonly holds a whole /64 and could otherwise take a fresh address per try.
  */
 export function addressGroup(address: string): string {
+  // Every IPv6 address has a colon and no IPv4 one does: the common case skips the parsing.
+  if (!address.includes(':')) return address;
   const bare = address.split('%', 1)[0]!;
   if (isIP(bare) !== 6) return address;
   const [head = '', tail] = bare.split('::');
@@ -99,6 +101,7 @@ function headerText(value: string | string[] | undefined): string {
 
 /** An IPv4 peer seen through an IPv6 socket counts as the IPv4 address it is. */
 function normalize(address: string): string {
+  if (!address.startsWith('::')) return address;
   const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
   return mapped === null ? address : mapped[1]!;
 }

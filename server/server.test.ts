@@ -109,7 +109,9 @@ describe('WebSocket upgrades', () => {
   });
 
   it.each([
+    ['/ws', 101],
     ['/ws?v=1', 101],
+    ['/wsx', 404],
     ['/other', 404],
     ['/ws/', 404],
     ['/', 404],

@@ -5,6 +5,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import { MAX_FRAME_BYTES, SIGNALING_PATH } from '../protocol/messages.js';
 import type { ServerConfig } from './config.js';
+import type { Logger } from './logger.js';
 import { Keepalive } from './keepalive.js';
 import { addressGroup, ClientAddressReader } from './client-address.js';
 import { socketCap } from './file-limit.js';
@@ -16,7 +17,7 @@ import { TokenBucket, TokenBucketLimiter } from './rate-limiter.js';
 import { PenaltyBox } from './penalty-box.js';
 import { SocketCaps } from './socket-caps.js';
 import { closeForFault, POLICY_VIOLATION, socketLink } from './socket-link.js';
-import { SignalingHub } from './signaling-hub.js';
+import { SignalingHub, type ClientLink } from './signaling-hub.js';
 import { openStores, type Stores } from './stores.js';
 import { createStaticHandler } from './static-files.js';
 import { mintTurnServer } from './turn-credentials.js';
@@ -152,13 +153,14 @@ async function listen(
       );
       return void socket.destroy();
     }
-    socket.once('close', () => connectionCaps.release(group));
+    // 'close' comes once; `on` spares the wrapper `once` keeps for every connection.
+    socket.on('close', () => connectionCaps.release(group));
     // Node's own handler closes a connection whose timer runs out; a request or an upgrade
     // stops the timer, and keep-alive then has its own.
     socket.setTimeout(config.limits.helloTimeoutMs);
   });
   httpServer.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-    socket.on('error', () => socket.destroy());
+    socket.on('error', destroyOnError);
     (socket as Socket).setTimeout(0);
     if (closing) return refuseUpgrade(socket, 503, 'Service Unavailable');
     if (!isSignalingPath(req.url)) return refuseUpgrade(socket, 404, 'Not Found');
@@ -182,7 +184,7 @@ async function listen(
       return refuseUpgrade(socket, 503, 'Service Unavailable');
     }
     // The place is given back once the socket is gone, whether or not the handshake succeeded.
-    socket.once('close', () => caps.release(address));
+    socket.on('close', () => caps.release(address));
     wss.handleUpgrade(req, socket, head, (ws) => {
       const link = socketLink(
         ws,
@@ -194,14 +196,6 @@ async function listen(
       );
       keepalive.track(ws);
       hub.opened(link);
-      // A fault in handling one frame must not take down the process and every other client.
-      const guarded = (what: string, step: () => void): void => {
-        try {
-          step();
-        } catch (error) {
-          config.logger.error(`handling ${what} on ${link.label} failed: ${errorText(error)}`);
-        }
-      };
       const budget = new TokenBucket(config.limits.messageRate);
       const bytesBudget = new TokenBucket(config.limits.messageBytesRate);
       let flooding = false;
@@ -215,12 +209,22 @@ async function listen(
           ws.pause();
           return;
         }
-        guarded('a frame', () =>
-          isBinary ? hub.received(link, null) : hub.received(link, textOf(data), bytesOf(data)),
-        );
+        // A fault in handling one frame must not take down the process and every other client.
+        try {
+          if (isBinary) hub.received(link, null);
+          else hub.received(link, textOf(data), bytesOf(data));
+        } catch (error) {
+          reportFault(config.logger, 'a frame', link, error);
+        }
       });
       ws.on('error', (error) => config.logger.warn(`connection ${link.label}: ${error.message}`));
-      ws.on('close', (code) => guarded('a close', () => hub.closed(link, code)));
+      ws.on('close', (code) => {
+        try {
+          hub.closed(link, code);
+        } catch (error) {
+          reportFault(config.logger, 'a close', link, error);
+        }
+      });
     });
   });
 
@@ -280,7 +284,15 @@ async function closeSockets(sockets: WebSocket[]): Promise<void> {
 }
 
 function isSignalingPath(url: string | undefined): boolean {
-  return (url ?? '').split('?', 1)[0] === SIGNALING_PATH;
+  if (url === undefined || !url.startsWith(SIGNALING_PATH)) return false;
+  return url.length === SIGNALING_PATH.length || url.charCodeAt(SIGNALING_PATH.length) === QUERY;
+}
+
+const QUERY = '?'.charCodeAt(0);
+
+/** One function for every socket, rather than a closure each. */
+function destroyOnError(this: Duplex): void {
+  this.destroy();
 }
 
 function byteLength(data: RawData): number {
@@ -311,6 +323,10 @@ function baseUrl(config: ServerConfig, port: number): string {
     config.host === '0.0.0.0' ? '127.0.0.1' : config.host === '::' ? '[::1]' : config.host;
   const shownHost = host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
   return `${scheme}://${shownHost}:${port}`;
+}
+
+function reportFault(logger: Logger, what: string, link: ClientLink, error: unknown): void {
+  logger.error(`handling ${what} on ${link.label} failed: ${errorText(error)}`);
 }
 
 function errorText(error: unknown): string {

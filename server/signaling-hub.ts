@@ -92,6 +92,8 @@ interface Session {
  * large frames from holding much memory.
  */
 const MAX_BACKLOG = 256;
+/** Where a connection's chain of frames starts: one settled promise serves them all. */
+const SETTLED: Promise<void> = Promise.resolve();
 const MAX_BACKLOG_CHARS = 1024 * 1024;
 
 type CallMessage = Extract<InboundMessage, { t: 'call' }>;
@@ -144,7 +146,7 @@ export class SignalingHub {
       replaced: false,
       waiting: 0,
       waitingChars: 0,
-      handled: Promise.resolve(),
+      handled: SETTLED,
       unsettled: 0,
       helloTimer,
       dropLog: null,

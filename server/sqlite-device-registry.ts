@@ -105,7 +105,8 @@ export class SqliteDeviceRegistry implements DeviceRegistry {
     const known = this.find.get(keyHash);
     if (known === undefined) return undefined;
     if (this.now() - known.last_seen >= SEEN_GRANULARITY_MS) {
-      this.schedule(() => this.touches.add(keyHash));
+      this.touches.add(keyHash);
+      this.scheduleFlush();
     }
     return known.device_id;
   }
@@ -129,12 +130,12 @@ export class SqliteDeviceRegistry implements DeviceRegistry {
       resolve = ok;
       reject = fail;
     });
-    this.schedule(() => this.waiting.set(keyHash, { promise, resolve, reject }));
+    this.waiting.set(keyHash, { promise, resolve, reject });
+    this.scheduleFlush();
     return promise;
   }
 
-  private schedule(enqueue: () => void): void {
-    enqueue();
+  private scheduleFlush(): void {
     if (!this.flushScheduled) {
       this.flushScheduled = true;
       this.flushTimer = setTimeout(() => this.flush(), GATHER_MS);
