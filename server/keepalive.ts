@@ -1,11 +1,16 @@
 import type { WebSocket } from 'ws';
 
 /**
- * Pings go out in steps of about this long, each covering its share of the connections. A ping
+ * Pings go out in steps no shorter than this, each covering its share of the connections. A ping
  * is a socket write of its own, some 20 µs on a busy machine, so at 19,000 connections a 100 ms
  * step held the loop for a millisecond or two; a 10 ms step holds it a tenth of that.
  */
-const STEP_MS = 10;
+const MIN_STEP_MS = 10;
+/**
+ * A step wakes the process, and a wake-up alone costs a few hundred µs of CPU on a virtual
+ * machine; a round therefore takes only as many steps as it needs to keep each one this small.
+ */
+const PINGS_PER_STEP = 8;
 
 interface Tracked {
   /** Payload of the ping still unanswered, or null. */
@@ -22,18 +27,18 @@ interface Tracked {
  */
 export class Keepalive {
   private readonly tracked = new Map<WebSocket, Tracked>();
-  private readonly timer: NodeJS.Timeout;
-  private readonly stepsPerRound: number;
+  private readonly maxStepsPerRound: number;
+  private timer: NodeJS.Timeout | null = null;
   private round: WebSocket[] = [];
   private nextInRound = 0;
   private roundNumber = 0;
-  /** Steps taken in the current round; a round lasts one interval whatever its size. */
-  private stepInRound = Infinity;
+  /** A round lasts one interval whatever its size, in this many steps. */
+  private stepsInRound = 1;
+  private stepInRound = Number.POSITIVE_INFINITY;
 
-  constructor(intervalMs: number) {
-    this.stepsPerRound = Math.max(1, Math.round(intervalMs / STEP_MS));
-    this.timer = setInterval(() => this.step(), intervalMs / this.stepsPerRound);
-    this.timer.unref();
+  constructor(private readonly intervalMs: number) {
+    this.maxStepsPerRound = Math.max(1, Math.round(intervalMs / MIN_STEP_MS));
+    this.schedule(intervalMs);
   }
 
   track(socket: WebSocket): void {
@@ -46,15 +51,21 @@ export class Keepalive {
   }
 
   stop(): void {
-    clearInterval(this.timer);
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+  }
+
+  private schedule(delayMs: number): void {
+    this.timer = setTimeout(() => this.step(), delayMs);
+    this.timer.unref();
   }
 
   private step(): void {
-    if (this.stepInRound >= this.stepsPerRound) this.startRound();
+    if (this.stepInRound >= this.stepsInRound) this.startRound();
     this.stepInRound += 1;
-    // Evenly over the round, however few connections there are for its many steps.
-    const end = Math.ceil((this.stepInRound * this.round.length) / this.stepsPerRound);
+    const end = Math.ceil((this.stepInRound * this.round.length) / this.stepsInRound);
     for (; this.nextInRound < end; this.nextInRound++) this.check(this.round[this.nextInRound]!);
+    if (this.timer !== null) this.schedule(this.intervalMs / this.stepsInRound);
   }
 
   private startRound(): void {
@@ -62,6 +73,10 @@ export class Keepalive {
     this.nextInRound = 0;
     this.stepInRound = 0;
     this.roundNumber += 1;
+    this.stepsInRound = Math.min(
+      this.maxStepsPerRound,
+      Math.max(1, Math.ceil(this.round.length / PINGS_PER_STEP)),
+    );
   }
 
   private check(socket: WebSocket): void {
