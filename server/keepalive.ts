@@ -32,6 +32,8 @@ export class Keepalive {
   private round: WebSocket[] = [];
   private nextInRound = 0;
   private roundNumber = 0;
+  /** What every ping of the current round carries, and its pong must echo. */
+  private roundPayload = Buffer.alloc(8);
   /** A round lasts one interval whatever its size, in this many steps. */
   private stepsInRound = 1;
   private stepInRound = Number.POSITIVE_INFINITY;
@@ -73,6 +75,8 @@ export class Keepalive {
     this.nextInRound = 0;
     this.stepInRound = 0;
     this.roundNumber += 1;
+    this.roundPayload = Buffer.alloc(8);
+    this.roundPayload.writeDoubleBE(this.roundNumber);
     this.stepsInRound = Math.min(
       this.maxStepsPerRound,
       Math.max(1, Math.ceil(this.round.length / PINGS_PER_STEP)),
@@ -87,9 +91,7 @@ export class Keepalive {
       socket.terminate();
       return;
     }
-    const payload = Buffer.alloc(8);
-    payload.writeDoubleBE(this.roundNumber);
-    state.awaiting = payload;
-    socket.ping(payload);
+    state.awaiting = this.roundPayload;
+    socket.ping(this.roundPayload);
   }
 }

@@ -19,8 +19,12 @@ const RATES = (
 )
   .split(',')
   .map(Number);
-/** Not recorded: lets each server's JIT and pools settle before the first step. */
-const WARM_UP = { rate: 100, ms: 2000 };
+/**
+ * Not recorded: lets each server's JIT and pools settle before the first step. A thousand
+ * calls, since a fresh process still compiles its less frequent paths (the call, the accept,
+ * the descriptions) after the first few hundred, and each climb starts fresh servers.
+ */
+const WARM_UP = { rate: 200, ms: 5000 };
 const STEP_MS = 4000;
 const CALL_TIMEOUT_MS = 10_000;
 const P99_BOUND_MS = 50;
@@ -306,7 +310,7 @@ export async function callsBench(): Promise<Table[]> {
         `Each call: call → ringing/incoming, accept → accepted, a ${'~4 KB'} offer and answer, 10 ICE candidates ` +
         `each way, hangup → callend (${MESSAGES_PER_CALL} relayed frames). Relay latency: one frame from the ` +
         `sender's send to the other party's receive, in the same load process. ${WORKERS} load processes, ` +
-        `${WORKERS * PAIRS_PER_WORKER} pairs, ${STEP_MS / 1000} s per rate step; a step is kept when the relay ` +
+        `${WORKERS * PAIRS_PER_WORKER} pairs, after ${(WARM_UP.rate * WARM_UP.ms) / 1000} calls of warm-up on each fresh server, ${STEP_MS / 1000} s per rate step; a step is kept when the relay ` +
         `p99 stays under ${P99_BOUND_MS} ms, nothing is lost and 90 % of the offered calls complete. The whole ` +
         `climb runs until ${RUNS} runs compare (a run where some server kept no step at all is made up ` +
         "for by another, twice at most). CPU per call is the server's CPU time over a step divided by the calls " +

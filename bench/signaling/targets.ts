@@ -30,7 +30,7 @@ export async function startTarget(
     port,
     cwd: repoRoot,
     name: TARGET_LABEL[target],
-    nodeArgs: profileArgs(target),
+    nodeArgs: [...profileArgs(target), ...oursNodeArgs(target)],
   };
   switch (target) {
     case 'ours': {
@@ -101,6 +101,12 @@ function profileArgs(target: TargetName): string[] {
     `--cpu-prof-dir=${fromRepo('bench/results/profiles')}`,
     `--cpu-prof-name=${target}-${Date.now()}.cpuprofile`,
   ];
+}
+
+/** BENCH_OURS_NODE_ARGS="--flag …" starts our server with those options of node, to try one. */
+function oursNodeArgs(target: TargetName): string[] {
+  if (target !== 'ours') return [];
+  return (process.env['BENCH_OURS_NODE_ARGS'] ?? '').split(' ').filter((arg) => arg !== '');
 }
 
 /** BENCH_TARGETS=ours,bare narrows a run while working on one server; the tables keep all columns. */
