@@ -238,10 +238,15 @@ describe('a flood of connections that never ask for anything', () => {
     expect(other.id).toMatch(/^\d{6}$/);
   });
 
-  it('closes a connection that sends no request before the first-words deadline', async () => {
+  it.each([
+    ['no request at all', ''],
+    ['half a request, then nothing', 'GET / HTTP/1.1\r\nHost: x\r\n'],
+    ['an upgrade without its end of headers', 'GET /ws HTTP/1.1\r\nUpgrade: websocket\r\n'],
+  ])('closes a connection that sends %s before the first-words deadline', async (_, sent) => {
     const ts = await start({ helloTimeoutMs: 200 });
     const silent = await silentConnection(ts);
     conns.push(silent.socket);
+    if (sent !== '') silent.socket.write(sent);
     const lived = await silent.closed;
     expect(lived).toBeGreaterThanOrEqual(150);
     expect(lived).toBeLessThan(5_000);
