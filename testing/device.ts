@@ -19,6 +19,11 @@ export interface DeviceOptions {
   forceRelay?: boolean;
   /** Runs in every page of the phone before the app's own scripts. */
   initScript?: string;
+  /**
+   * Keep every peer connection for the tests' statistics (the default). Benchmarks leave it
+   * out: it holds each closed connection for the life of the page, which no phone does.
+   */
+  keepPeerConnections?: boolean;
 }
 
 const SIX_DIGITS = /^\d{6}$/;
@@ -51,7 +56,9 @@ export class Device {
       Object.assign(contextOptions, { isMobile: true, hasTouch: true, deviceScaleFactor: 2 });
     }
     const context = await browser.newContext(contextOptions);
-    await context.addInitScript(peerConnectionHookScript({ forceRelay: options.forceRelay }));
+    if (options.keepPeerConnections !== false) {
+      await context.addInitScript(peerConnectionHookScript({ forceRelay: options.forceRelay }));
+    }
     if (options.initScript) await context.addInitScript(options.initScript);
     const page = await context.newPage();
     const device = new Device(options.name, context, page, appUrl);

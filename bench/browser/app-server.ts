@@ -7,8 +7,13 @@ export interface AppServer extends ChildServer {
   appUrl: string;
 }
 
-/** Our server serving the built app, as a phone reaches it; no STUN, the namespace has none. */
-export async function startAppServer(): Promise<AppServer> {
-  const server = await startTarget('ours', { APP_DIR: fromRepo('dist/app'), ICE_SERVERS: '[]' });
+/**
+ * Our server serving the built app, as a phone reaches it; no STUN, the namespace has none.
+ * BENCH_APP_DIR (or `appDir`) serves another build of the app, so two builds can be compared.
+ */
+export async function startAppServer(
+  appDir = process.env['BENCH_APP_DIR'] ?? fromRepo('dist/app'),
+): Promise<AppServer> {
+  const server = await startTarget('ours', { APP_DIR: appDir, ICE_SERVERS: '[]' });
   return { ...server, appUrl: `http://${server.host}:${server.port}/` };
 }

@@ -36,9 +36,15 @@ const watch = (device: Device, pattern: RegExp | string): Promise<number> => {
 export async function openPhones(browser: Browser, appUrl: string): Promise<[Device, Device]> {
   const phones = await Promise.all(
     ['A', 'B'].map(async (name) => {
-      const device = await Device.open(browser, appUrl, { name });
+      const device = await Device.open(browser, appUrl, {
+        name,
+        keepPeerConnections: process.env['BENCH_KEEP_PCS'] === '1',
+      });
       await device.context.addInitScript(probeScript());
       if (tracing) await device.context.addInitScript(traceScript());
+      // BENCH_APP_INIT: a script of one's own run in both phones first, to try a change out.
+      const extra = process.env['BENCH_APP_INIT'];
+      if (extra) await device.context.addInitScript({ path: extra });
       await device.reload();
       await device.ownNumber();
       return device;
