@@ -5,7 +5,13 @@ import { streamHandle } from '../platform/browser/media-handles.js';
 import { CallPhase } from '../services/call-phase.js';
 import { BackGuard, type HistoryLike } from './back-guard.js';
 import { CALL_NOTICE_MS } from './call-notice.js';
-import { CallScreen, FIRST_ANNOUNCEMENT_DELAY_MS, _showRemoteVideo } from './call-screen.js';
+import { trackMediaWork } from '../platform/browser/media-work.js';
+import {
+  CallScreen,
+  FIRST_ANNOUNCEMENT_DELAY_MS,
+  REDRAW_HOLD_LIMIT_MS,
+  _showRemoteVideo,
+} from './call-screen.js';
 import { idleSink, standInController, type StandInController } from './screen-test-fixtures.js';
 
 class FakeHistory implements HistoryLike {
@@ -72,6 +78,13 @@ async function rebuild(overrides: Partial<StandInController> = {}): Promise<void
   Object.assign(controller, overrides);
   screen.controller = controller;
   await screen.updateComplete;
+}
+
+/** A rebuild whose redraw may wait: the controller changes, nothing awaits the screen. */
+async function rebuildLater(overrides: Partial<StandInController>): Promise<void> {
+  Object.assign(controller, overrides);
+  screen.controller = controller;
+  await Promise.resolve();
 }
 
 function $(selector: string): HTMLElement | null {
@@ -303,6 +316,73 @@ describe('header and videos', () => {
     ]);
     expect(main[0]!.querySelector('.controls-area')).not.toBeNull();
     expect(main[0]!.querySelector('video-view.remote')).not.toBeNull();
+  });
+});
+
+describe('redraws beside a capture', () => {
+  /** A capture the browser has not finished; `finish` lets it land. */
+  function captureUnderWay(): () => void {
+    let finish = (): void => undefined;
+    void trackMediaWork(new Promise<void>((resolve) => (finish = resolve)));
+    return finish;
+  }
+
+  const status = (): string => $('.status')!.textContent!;
+  const controlLabels = (): string[] => [...roundButtons(), ...smallButtons()].map((b) => b.label);
+
+  it('shows the accepted call once the capture under way has landed', async () => {
+    vi.useFakeTimers();
+    await mount({ phase: CallPhase.incoming });
+    const finish = captureUnderWay();
+    Object.assign(controller, { phase: CallPhase.connecting });
+    screen.controller = controller;
+    await vi.advanceTimersByTimeAsync(REDRAW_HOLD_LIMIT_MS / 2);
+    expect(status()).toBe('Вхідний дзвінок');
+    expect(controlLabels()).toEqual(['Відхилити', 'Прийняти']);
+    finish();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(status()).toBe("З'єднання…");
+    expect(controlLabels()).toEqual(['Завершити', 'Мікрофон', 'Гучний', 'Камера']);
+  });
+
+  it('waits for a next step that starts as the capture lands', async () => {
+    vi.useFakeTimers();
+    await mount({ phase: CallPhase.outgoing });
+    const finishCapture = captureUnderWay();
+    await rebuildLater({ phase: CallPhase.connecting });
+    finishCapture();
+    // The offer begins a few steps into the capture's continuation, within the same task.
+    for (let step = 0; step < 10; step++) await Promise.resolve();
+    const finishOffer = captureUnderWay();
+    try {
+      await vi.advanceTimersByTimeAsync(1);
+      expect(status()).toBe('Дзвонимо…');
+    } finally {
+      finishOffer();
+    }
+    await vi.advanceTimersByTimeAsync(1);
+    expect(status()).toBe("З'єднання…");
+  });
+
+  it('redraws after the limit when the capture hangs', async () => {
+    vi.useFakeTimers();
+    await mount({ phase: CallPhase.incoming });
+    const finish = captureUnderWay();
+    await rebuildLater({ phase: CallPhase.connecting });
+    try {
+      await vi.advanceTimersByTimeAsync(REDRAW_HOLD_LIMIT_MS - 1);
+      expect(status()).toBe('Вхідний дзвінок');
+      await vi.advanceTimersByTimeAsync(2);
+      expect(status()).toBe("З'єднання…");
+    } finally {
+      finish();
+    }
+  });
+
+  it('redraws at once when nothing is under way', async () => {
+    await mount({ phase: CallPhase.connecting });
+    await rebuild({ phase: CallPhase.active, elapsed: 0 });
+    expect(status()).toBe('00:00');
   });
 });
 

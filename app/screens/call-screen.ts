@@ -12,6 +12,7 @@ import {
   browserCameraInventory,
   type CameraInventory,
 } from '../platform/browser/camera-inventory.js';
+import { mediaWorkSettled } from '../platform/browser/media-work.js';
 import { unlockRemoteAudio } from '../platform/browser/remote-audio.js';
 import { _announcement } from './call-announcement.js';
 import { _statusLine } from './call-format.js';
@@ -27,6 +28,40 @@ import './video-view.js';
  * screen reader; the first announcement waits until the empty regions are in place.
  */
 export const FIRST_ANNOUNCEMENT_DELAY_MS = 150;
+
+/**
+ * The longest a redraw waits for a capture or a session description under way: long enough
+ * for a capture, short enough to stay unseen beside the button's own ripple.
+ */
+export const REDRAW_HOLD_LIMIT_MS = 60;
+
+interface RedrawHold {
+  readonly limit: Promise<void>;
+  readonly timer: ReturnType<typeof setTimeout>;
+  expired: boolean;
+}
+
+function startHold(): RedrawHold {
+  let resolve = (): void => undefined;
+  const limit = new Promise<void>((settle) => (resolve = settle));
+  const hold: RedrawHold = {
+    limit,
+    timer: setTimeout(() => {
+      hold.expired = true;
+      resolve();
+    }, REDRAW_HOLD_LIMIT_MS),
+    expired: false,
+  };
+  return hold;
+}
+
+/**
+ * A set-up's next step starts in the continuation of the one that ended: one task later it is
+ * under way if there is one, and the redraw waits for it too.
+ */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
 
 /** What the call screen reads from and asks of the controller. */
 export type CallScreenController = Pick<
@@ -82,6 +117,8 @@ export class CallScreen extends LitElement {
   private _announceTimer: ReturnType<typeof setTimeout> | null = null;
   private _stopWatchingCameras: (() => void) | null = null;
   private _cameraWasOn = false;
+  /** The wait of the pending redraw for media work; null while none waits. */
+  private _hold: RedrawHold | null = null;
 
   constructor() {
     super();
@@ -105,6 +142,30 @@ export class CallScreen extends LitElement {
     this._stopWatchingCameras = null;
     if (this._announceTimer !== null) clearTimeout(this._announceTimer);
     this._announceTimer = null;
+  }
+
+  /**
+   * A redraw waits while a capture or a session description is under way (see media-work):
+   * the screen's change after "Прийняти" or "accepted" then lands once the microphone is open
+   * and the offer is out, not among the browser's steps of them. It never waits beyond the limit.
+   */
+  protected override scheduleUpdate(): Promise<unknown> | undefined {
+    const busy = mediaWorkSettled();
+    if (busy === null || this._hold?.expired === true) {
+      this._endHold();
+      // Lit's own scheduling updates at once and hands back nothing to wait for.
+      void super.scheduleUpdate();
+      return undefined;
+    }
+    const hold = (this._hold ??= startHold());
+    return Promise.race([busy, hold.limit])
+      .then(nextTask)
+      .then(() => this.scheduleUpdate());
+  }
+
+  private _endHold(): void {
+    if (this._hold !== null) clearTimeout(this._hold.timer);
+    this._hold = null;
   }
 
   override willUpdate(): void {

@@ -26,6 +26,7 @@ import {
   trackHandle,
   transceiverHandle,
 } from './media-handles.js';
+import { trackMediaWork } from './media-work.js';
 import type { RemoteAudioPlayer } from './remote-audio.js';
 import { toRtcConfiguration } from './rtc-configuration.js';
 
@@ -84,19 +85,19 @@ class BrowserPeerConnection implements PeerConnection {
   }
 
   async createOffer(): Promise<SessionDescriptionInit> {
-    return plainDescription(await this.native.createOffer());
+    return plainDescription(await trackMediaWork(this.native.createOffer()));
   }
 
   async createAnswer(): Promise<SessionDescriptionInit> {
-    return plainDescription(await this.native.createAnswer());
+    return plainDescription(await trackMediaWork(this.native.createAnswer()));
   }
 
   async setLocalDescription(description: SessionDescriptionInit): Promise<void> {
-    await this.native.setLocalDescription(rtcDescription(description));
+    await trackMediaWork(this.native.setLocalDescription(rtcDescription(description)));
   }
 
   async setRemoteDescription(description: SessionDescriptionInit): Promise<void> {
-    await this.native.setRemoteDescription(rtcDescription(description));
+    await trackMediaWork(this.native.setRemoteDescription(rtcDescription(description)));
   }
 
   async addIceCandidate(candidate: IceCandidateInit): Promise<void> {
@@ -155,7 +156,7 @@ export class BrowserWebRtc implements WebRtc {
   }
 
   getUserMedia(constraints: CaptureConstraints): Promise<MediaStreamHandle> {
-    return this.capture.getUserMedia(constraints);
+    return trackMediaWork(this.capture.getUserMedia(constraints));
   }
 
   releaseStream(stream: MediaStreamHandle): Promise<void> {
