@@ -110,7 +110,14 @@ async function listen(
     });
   });
 
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  // The open sockets are tracked here, by the close handler every socket has anyway, rather
+  // than by `ws`, whose tracking adds a listener of its own to each.
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_FRAME_BYTES,
+    clientTracking: false,
+  });
+  const openSockets = new Set<WebSocket>();
   const keepalive = new Keepalive(config.pingIntervalMs);
   const cork = new TurnCork();
   const addresses = new ClientAddressReader(config.trustProxy);
@@ -186,6 +193,7 @@ async function listen(
     // The place is given back once the socket is gone, whether or not the handshake succeeded.
     socket.on('close', () => caps.release(address));
     wss.handleUpgrade(req, socket, head, (ws) => {
+      openSockets.add(ws);
       const link = socketLink(
         ws,
         `c${nextConnection++}`,
@@ -219,6 +227,7 @@ async function listen(
       });
       ws.on('error', (error) => config.logger.warn(`connection ${link.label}: ${error.message}`));
       ws.on('close', (code) => {
+        openSockets.delete(ws);
         try {
           hub.closed(link, code);
         } catch (error) {
@@ -248,7 +257,7 @@ async function listen(
       hub.shutdown();
       const stopped = new Promise<void>((done) => httpServer.close(() => done()));
       try {
-        await closeSockets([...wss.clients]);
+        await closeSockets([...openSockets]);
         httpServer.closeAllConnections();
         await stopped;
         // Ends the calls of the closed connections, for parties on other processes too.
