@@ -87,8 +87,55 @@ describe('BrowserAudioRoute', () => {
     const browser = browserListing([SPEAKER]);
     vi.stubGlobal('HTMLMediaElement', { prototype: {} });
     const { route: audio, sinks } = route();
+    await audio.prepare();
     await audio.setSpeakerOn(true);
     expect(sinks).toEqual([]);
     expect(browser.listings()).toBe(0);
+  });
+
+  it('lists the outputs ahead of the first call, which then asks no more', async () => {
+    const browser = browserListing([SPEAKER, EARPIECE]);
+    const { route: audio, sinks } = route();
+    await audio.prepare();
+    expect(browser.listings()).toBe(1);
+    expect(sinks).toEqual([]);
+    await audio.setSpeakerOn(false);
+    expect(sinks).toEqual(['ear']);
+    expect(browser.listings()).toBe(1);
+  });
+
+  it('lists again at the call when the early list had no names yet', async () => {
+    const devices = [{ ...SPEAKER, label: '' }];
+    const browser = browserListing(devices);
+    const { route: audio, sinks } = route();
+    await audio.prepare();
+    devices[0] = SPEAKER;
+    await audio.setSpeakerOn(true);
+    expect(sinks).toEqual(['spk']);
+    expect(browser.listings()).toBe(2);
+  });
+
+  it('goes on quietly when the early listing fails', async () => {
+    vi.stubGlobal(
+      'HTMLMediaElement',
+      class {
+        setSinkId(): Promise<void> {
+          return Promise.resolve();
+        }
+      },
+    );
+    let listings = 0;
+    vi.stubGlobal('navigator', {
+      mediaDevices: Object.assign(new EventTarget(), {
+        enumerateDevices: () => {
+          listings += 1;
+          return listings === 1 ? Promise.reject(new Error('not now')) : Promise.resolve([SPEAKER]);
+        },
+      }),
+    });
+    const { route: audio, sinks } = route();
+    await expect(audio.prepare()).resolves.toBeUndefined();
+    await audio.setSpeakerOn(true);
+    expect(sinks).toEqual(['spk']);
   });
 });

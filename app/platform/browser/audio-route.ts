@@ -17,10 +17,21 @@ export class BrowserAudioRoute implements AudioRoute {
   constructor(private readonly player: RemoteAudioPlayer) {}
 
   async setSpeakerOn(on: boolean): Promise<void> {
-    const devices = globalThis.navigator.mediaDevices as MediaDevices | undefined;
-    if (devices === undefined || !('setSinkId' in HTMLMediaElement.prototype)) return;
+    const devices = outputDevices();
+    if (devices === null) return;
     const sinkId = chooseAudioOutput(await this.listOutputs(devices), on);
     if (sinkId !== null) await this.player.setSinkId(sinkId);
+  }
+
+  /**
+   * Lists the outputs ahead of the first call: a browser's first listing can take a tenth of
+   * a second, which the first call's set-up would otherwise wait out between the capture and
+   * the "accept". A listing without names (no capture permission yet) is dropped as always.
+   */
+  async prepare(): Promise<void> {
+    const devices = outputDevices();
+    if (devices === null) return;
+    await this.listOutputs(devices).catch(() => undefined);
   }
 
   private listOutputs(devices: MediaDevices): Promise<AudioOutput[]> {
@@ -42,4 +53,11 @@ export class BrowserAudioRoute implements AudioRoute {
     });
     return listed;
   }
+}
+
+/** The browser's devices where it can choose an output for a page; null where it cannot. */
+function outputDevices(): MediaDevices | null {
+  const devices = globalThis.navigator.mediaDevices as MediaDevices | undefined;
+  if (devices === undefined || !('setSinkId' in HTMLMediaElement.prototype)) return null;
+  return devices;
 }

@@ -20,6 +20,9 @@ import { BrowserWebSocketConnector } from './websocket-channel.js';
 
 export function createBrowserPlatform(): Platform {
   const remoteAudio = new RemoteAudioPlayer();
+  const audioRoute = new BrowserAudioRoute(remoteAudio);
+  // Once the page is drawn and idle, so the first call finds the outputs listed.
+  whenIdle(() => void audioRoute.prepare());
   return {
     signalingUrl: signalingUrlFor(globalThis.location),
     websocket: new BrowserWebSocketConnector(),
@@ -31,11 +34,19 @@ export function createBrowserPlatform(): Platform {
     webrtc: new BrowserWebRtc(remoteAudio),
     createVideoSink: () => new BrowserVideoSink(),
     wakeLock: new BrowserWakeLock(),
-    audioRoute: new BrowserAudioRoute(remoteAudio),
+    audioRoute,
     clipboard: new BrowserClipboard(),
     diagnostics: new BrowserDiagnostics(),
     tones: new WebAudioTones(),
     vibration: new BrowserVibration(),
     connectivity: new BrowserConnectivity(),
   };
+}
+
+function whenIdle(work: () => void): void {
+  if (typeof globalThis.requestIdleCallback === 'function') {
+    globalThis.requestIdleCallback(work, { timeout: 2000 });
+  } else {
+    globalThis.setTimeout(work, 1000);
+  }
 }
