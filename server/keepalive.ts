@@ -12,11 +12,6 @@ const MIN_STEP_MS = 10;
  */
 const PINGS_PER_STEP = 8;
 
-interface Tracked {
-  /** Payload of the ping still unanswered, or null. */
-  awaiting: Buffer | null;
-}
-
 /**
  * Pings every connection once per interval. A connection that has not answered the previous
  * ping by its next turn is dead (a phone that lost its network sends no close frame), so it is
@@ -26,7 +21,11 @@ interface Tracked {
  * never cost one long pause of the event loop.
  */
 export class Keepalive {
-  private readonly tracked = new Map<WebSocket, Tracked>();
+  /** Every tracked connection, with the payload of its ping still unanswered, or null. */
+  private readonly tracked = new Map<WebSocket, Buffer | null>();
+  // Shared by every connection (the socket is `this`), so tracking one costs no closures.
+  private readonly onPong: (this: WebSocket, data: Buffer) => void;
+  private readonly onClose: (this: WebSocket) => void;
   private readonly maxStepsPerRound: number;
   private timer: NodeJS.Timeout | null = null;
   private round: WebSocket[] = [];
@@ -40,16 +39,24 @@ export class Keepalive {
 
   constructor(private readonly intervalMs: number) {
     this.maxStepsPerRound = Math.max(1, Math.round(intervalMs / MIN_STEP_MS));
+    const tracked = this.tracked;
+    this.onPong = function (data) {
+      const awaiting = tracked.get(this);
+      if (awaiting !== undefined && awaiting !== null && data.equals(awaiting)) {
+        tracked.set(this, null);
+      }
+    };
+    this.onClose = function () {
+      tracked.delete(this);
+    };
     this.schedule(intervalMs);
   }
 
   track(socket: WebSocket): void {
-    const state: Tracked = { awaiting: null };
-    this.tracked.set(socket, state);
-    socket.on('pong', (data: Buffer) => {
-      if (state.awaiting !== null && data.equals(state.awaiting)) state.awaiting = null;
-    });
-    socket.once('close', () => this.tracked.delete(socket));
+    this.tracked.set(socket, null);
+    socket.on('pong', this.onPong);
+    // A socket closes once, so `on` does what `once` would without a wrapper of its own.
+    socket.on('close', this.onClose);
   }
 
   stop(): void {
@@ -84,14 +91,14 @@ export class Keepalive {
   }
 
   private check(socket: WebSocket): void {
-    const state = this.tracked.get(socket);
-    if (state === undefined) return;
-    if (state.awaiting !== null) {
+    const awaiting = this.tracked.get(socket);
+    if (awaiting === undefined) return;
+    if (awaiting !== null) {
       this.tracked.delete(socket);
       socket.terminate();
       return;
     }
-    state.awaiting = this.roundPayload;
+    this.tracked.set(socket, this.roundPayload);
     socket.ping(this.roundPayload);
   }
 }
