@@ -16,7 +16,7 @@ import { handleRejectRequest, isRejectPath } from './push/reject-endpoint.js';
 import { TokenBucket, TokenBucketLimiter } from './rate-limiter.js';
 import { PenaltyBox } from './penalty-box.js';
 import { SocketCaps } from './socket-caps.js';
-import { closeForFault, POLICY_VIOLATION, socketLink } from './socket-link.js';
+import { closeForFault, POLICY_VIOLATION, SocketLink } from './socket-link.js';
 import { SignalingHub, type ClientLink } from './signaling-hub.js';
 import { openStores, type Stores } from './stores.js';
 import { createStaticHandler } from './static-files.js';
@@ -194,13 +194,13 @@ async function listen(
     socket.on('close', () => caps.release(address));
     wss.handleUpgrade(req, socket, head, (ws) => {
       openSockets.add(ws);
-      const link = socketLink(
+      const link = new SocketLink(
         ws,
         `c${nextConnection++}`,
         address,
         config.limits.maxQueuedBytes,
         config.logger,
-        () => cork.hold(socket),
+        { holder: cork, socket },
       );
       keepalive.track(ws);
       hub.opened(link);

@@ -1,3 +1,4 @@
+import type { Writable } from 'node:stream';
 import { WebSocket } from 'ws';
 import type { ServerMessage } from '../protocol/messages.js';
 import type { Logger } from './logger.js';
@@ -8,38 +9,46 @@ export const POLICY_VIOLATION = 1008;
 /** How long a socket closed for a fault may take over its closing handshake. */
 const CLOSE_GRACE_MS = 1000;
 
+/** Holds back a socket's writes until the turn ends (see TurnCork). */
+export interface WriteHolder {
+  hold(socket: Writable): void;
+}
+
 /**
  * The conversation's view of one WebSocket. A send that would queue more than
  * `maxQueuedBytes` for a client that does not read closes it instead: otherwise its peer's
- * frames pile up in memory without bound.
+ * frames pile up in memory without bound. A class, so that a connection costs one object and
+ * no closures of its own.
  */
-export function socketLink(
-  ws: WebSocket,
-  label: string,
-  remoteAddress: string,
-  maxQueuedBytes: number,
-  logger: Logger,
-  /** Called before each write, so the writes of one turn can leave together. */
-  holdWrites: () => void = () => undefined,
-): ClientLink {
-  return {
-    label,
-    remoteAddress,
-    send: (message: ServerMessage, encoded?: Encoded) => {
-      if (ws.readyState !== WebSocket.OPEN) return;
-      const frame = encoded === undefined ? JSON.stringify(message) : ownBytes(encoded);
-      if (ws.bufferedAmount + frame.length > maxQueuedBytes) {
-        logger.warn(
-          `connection ${label} reads too slowly (${ws.bufferedAmount} bytes queued): closed`,
-        );
-        closeForFault(ws, POLICY_VIOLATION, 'send queue full');
-        return;
-      }
-      holdWrites();
-      ws.send(frame, TEXT_FRAME);
-    },
-    close: (code, reason) => ws.close(code, reason),
-  };
+export class SocketLink implements ClientLink {
+  constructor(
+    private readonly ws: WebSocket,
+    readonly label: string,
+    readonly remoteAddress: string,
+    private readonly maxQueuedBytes: number,
+    private readonly logger: Logger,
+    /** Asked before each write, so the writes of one turn can leave together. */
+    private readonly writes: { holder: WriteHolder; socket: Writable } | null = null,
+  ) {}
+
+  send(message: ServerMessage, encoded?: Encoded): void {
+    const ws = this.ws;
+    if (ws.readyState !== WebSocket.OPEN) return;
+    const frame = encoded === undefined ? JSON.stringify(message) : ownBytes(encoded);
+    if (ws.bufferedAmount + frame.length > this.maxQueuedBytes) {
+      this.logger.warn(
+        `connection ${this.label} reads too slowly (${ws.bufferedAmount} bytes queued): closed`,
+      );
+      closeForFault(ws, POLICY_VIOLATION, 'send queue full');
+      return;
+    }
+    this.writes?.holder.hold(this.writes.socket);
+    ws.send(frame, TEXT_FRAME);
+  }
+
+  close(code: number, reason: string): void {
+    this.ws.close(code, reason);
+  }
 }
 
 const TEXT_FRAME = { binary: false };
