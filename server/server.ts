@@ -200,7 +200,8 @@ async function listen(
         address,
         config.limits.maxQueuedBytes,
         config.logger,
-        { holder: cork, socket },
+        cork,
+        socket,
       );
       keepalive.track(ws);
       hub.opened(link);

@@ -27,8 +27,9 @@ export class SocketLink implements ClientLink {
     readonly remoteAddress: string,
     private readonly maxQueuedBytes: number,
     private readonly logger: Logger,
-    /** Asked before each write, so the writes of one turn can leave together. */
-    private readonly writes: { holder: WriteHolder; socket: Writable } | null = null,
+    /** Asked before each write to `socket`, so the writes of one turn can leave together. */
+    private readonly holder: WriteHolder | null = null,
+    private readonly socket: Writable | null = null,
   ) {}
 
   send(message: ServerMessage, encoded?: Encoded): void {
@@ -42,7 +43,7 @@ export class SocketLink implements ClientLink {
       closeForFault(ws, POLICY_VIOLATION, 'send queue full');
       return;
     }
-    this.writes?.holder.hold(this.writes.socket);
+    if (this.holder !== null && this.socket !== null) this.holder.hold(this.socket);
     ws.send(frame, TEXT_FRAME);
   }
 

@@ -12,7 +12,11 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { hashDeviceKey } from './device-registry.js';
-import { REGISTRY_FILE, SqliteDeviceRegistry } from './sqlite-device-registry.js';
+import {
+  REGISTRY_FILE,
+  SqliteDeviceRegistry,
+  type SqliteRegistryOptions,
+} from './sqlite-device-registry.js';
 import { capturingLogger, deviceKey, startTestServer, TestClient } from './test-client.js';
 
 const DAY_MS = 24 * 3600 * 1000;
@@ -28,6 +32,21 @@ function tempDir(): string {
   const dir = mkdtempSync(join(tmpdir(), 'lunaryk-registry-'));
   dirs.push(dir);
   return dir;
+}
+
+/** A registry in `dataDir`, closed after the test. */
+function openRegistry(
+  dataDir: string,
+  options: Partial<SqliteRegistryOptions> = {},
+): SqliteDeviceRegistry {
+  const registry = new SqliteDeviceRegistry({
+    dataDir,
+    logger: capturingLogger(),
+    expiryMs: DAY_MS,
+    ...options,
+  });
+  cleanups.push(() => registry.close());
+  return registry;
 }
 
 async function serve(dataDir: string) {
@@ -139,12 +158,7 @@ describe('a filling registry', () => {
 
   it('gives one number to one key asked for many times in the same turn', async () => {
     const dataDir = tempDir();
-    const registry = new SqliteDeviceRegistry({
-      dataDir,
-      logger: capturingLogger(),
-      expiryMs: DAY_MS,
-    });
-    cleanups.push(() => registry.close());
+    const registry = openRegistry(dataDir);
     const keyHash = hashDeviceKey('same');
     const ids = await Promise.all([1, 2, 3].map(() => registry.idForKeyHash(keyHash)));
     expect(new Set(ids).size).toBe(1);
@@ -155,13 +169,7 @@ describe('a filling registry', () => {
     const dataDir = tempDir();
     // Each write reads the clock once, so devices of one commit share their creation time.
     let clock = 0;
-    const registry = new SqliteDeviceRegistry({
-      dataDir,
-      logger: capturingLogger(),
-      expiryMs: 1000 * DAY_MS,
-      now: () => ++clock,
-    });
-    cleanups.push(() => registry.close());
+    const registry = openRegistry(dataDir, { expiryMs: 1000 * DAY_MS, now: () => ++clock });
     const first = registry.idForKeyHash(hashDeviceKey('first'));
     await new Promise((resolve) => setImmediate(resolve));
     const second = registry.idForKeyHash(hashDeviceKey('second'));
@@ -181,12 +189,7 @@ describe('a filling registry', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     cleanups.push(() => Promise.resolve(void vi.useRealTimers()));
     const dataDir = tempDir();
-    const registry = new SqliteDeviceRegistry({
-      dataDir,
-      logger: capturingLogger(),
-      expiryMs: DAY_MS,
-    });
-    cleanups.push(() => registry.close());
+    const registry = openRegistry(dataDir);
     let lone: string | undefined;
     void registry.idForKeyHash(hashDeviceKey('lone')).then((id) => (lone = id));
     await new Promise((resolve) => setImmediate(resolve));
