@@ -55,14 +55,17 @@ export class SocketLink implements ClientLink {
 const TEXT_FRAME = { binary: false };
 
 /**
- * Bytes that hold no more memory than their own. Inbound bytes are often a view of the whole
- * chunk the socket read: queued for a peer that reads slowly, a small frame would keep that
- * chunk alive, many times its size, with only its own length counted against the queue.
+ * Bytes that hold at most twice the memory counted against the queue. Inbound bytes are a
+ * view of the chunk the socket read. A frame that came alone fills its chunk and is passed on
+ * as it is: copying a session description costs more than the relay's own checks of it. A
+ * frame of a burst is a small part of a chunk shared with the others; queued for a peer that
+ * reads slowly, it would keep the whole chunk alive with only its own length counted, so it
+ * is copied.
  */
 function ownBytes(encoded: Encoded): string | Buffer {
   if (typeof encoded === 'string') return encoded;
-  const whole = encoded.byteOffset === 0 && encoded.byteLength === encoded.buffer.byteLength;
-  return whole && Buffer.isBuffer(encoded) ? encoded : Buffer.from(encoded);
+  const fillsItsChunk = 2 * encoded.byteLength >= encoded.buffer.byteLength;
+  return fillsItsChunk && Buffer.isBuffer(encoded) ? encoded : Buffer.from(encoded);
 }
 
 /**
