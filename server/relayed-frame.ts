@@ -69,18 +69,12 @@ export function isVerbatim(copy: RelayedCopy, inbound: string): boolean {
   // slow way.
   return (
     closingQuote(inbound, head[0].length) === inbound.length - SDP_TAIL.length &&
-    !hasLongEscape(inbound)
+    !LONG_ESCAPE.test(inbound)
   );
 }
 
-/**
- * Whether `text` holds an escape JSON.stringify never writes for a character it could write
- * otherwise. Two plain searches: a regular expression takes twenty times as long on a
- * description's kilobytes.
- */
-function hasLongEscape(text: string): boolean {
-  return text.includes('\\u') || text.includes('\\/');
-}
+/** The escapes JSON.stringify never writes for a character it could write otherwise. */
+const LONG_ESCAPE = /\\[u/]/;
 
 const LONE_SURROGATE = /\p{Surrogate}/u;
 
