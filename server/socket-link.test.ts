@@ -24,10 +24,10 @@ const readChunk = (size: number): Buffer => Buffer.alloc(size, 0x61);
 
 describe('SocketLink bytes passed on', () => {
   it.each([
-    ['a frame that came alone and fills its chunk', readChunk(4008), 8, 4008, 'the view itself'],
-    ['a frame of exactly half its chunk', readChunk(400), 0, 200, 'the view itself'],
-    ['a candidate read in one chunk with others', readChunk(6000), 4200, 4400, 'a copy'],
-  ])('sends %s as %s', (_, chunk, from, to, expected) => {
+    ['a frame that came alone and fills its chunk', 'the view itself', readChunk(4008), 8, 4008],
+    ['a frame of exactly half its chunk', 'the view itself', readChunk(400), 0, 200],
+    ['a candidate read in one chunk with others', 'a copy', readChunk(6000), 4200, 4400],
+  ])('sends %s as %s', (_, expected, chunk, from, to) => {
     const { ws, sent } = openSocket();
     const link = new SocketLink(ws, 'c1', '127.0.0.1', 1 << 20, silentLogger());
     const view = viewOf(chunk, from, to);
