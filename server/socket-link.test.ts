@@ -3,15 +3,23 @@ import { WebSocket } from 'ws';
 import { silentLogger } from './logger.js';
 import { SocketLink } from './socket-link.js';
 
-/** Just enough of an open socket to see what a link hands it. */
-function openSocket(): { ws: WebSocket; sent: Array<string | Buffer> } {
+/** Just enough of an open socket to see what a link hands it, and whether it closes it. */
+function openSocket(bufferedAmount = 0): {
+  ws: WebSocket;
+  sent: Array<string | Buffer>;
+  closed: number[];
+} {
   const sent: Array<string | Buffer> = [];
+  const closed: number[] = [];
   const ws = {
     readyState: WebSocket.OPEN,
-    bufferedAmount: 0,
+    bufferedAmount,
     send: (data: string | Buffer) => sent.push(data),
+    close: (code: number) => closed.push(code),
+    once: () => undefined,
+    terminate: () => undefined,
   } as unknown as WebSocket;
-  return { ws, sent };
+  return { ws, sent, closed };
 }
 
 /** A frame's bytes as `ws` hands them over: a view of the chunk the socket read. */
@@ -53,5 +61,23 @@ describe('SocketLink bytes passed on', () => {
     expect(Buffer.isBuffer(sent[0])).toBe(true);
     expect((sent[0] as Buffer).equals(Buffer.from(bytes))).toBe(true);
     expect(sent[1]).toBe('{"t":"renegotiate","callId":"c1"}');
+  });
+});
+
+describe('SocketLink queue cap', () => {
+  // 10 bytes may be queued and 4 are; text counts as the UTF-8 it leaves as.
+  const sent = { sent: 1, closedWith: [] };
+  const closed = { sent: 0, closedWith: [1008] };
+  it.each([
+    ['six ASCII characters (6 bytes)', 'abcdef', sent],
+    ['four Cyrillic letters (8 bytes)', 'Луна', closed],
+    ['two emoji (8 bytes in four UTF-16 units)', '😀😀', closed],
+    ['six bytes', Buffer.alloc(6), sent],
+    ['seven bytes', Buffer.alloc(7), closed],
+  ])('with %s more to send', (_, frame, expected) => {
+    const socket = openSocket(4);
+    const link = new SocketLink(socket.ws, 'c1', '127.0.0.1', 10, silentLogger());
+    link.send(message, frame);
+    expect({ sent: socket.sent.length, closedWith: socket.closed }).toEqual(expected);
   });
 });

@@ -36,7 +36,7 @@ export class SocketLink implements ClientLink {
     const ws = this.ws;
     if (ws.readyState !== WebSocket.OPEN) return;
     const frame = encoded === undefined ? JSON.stringify(message) : ownBytes(encoded);
-    if (ws.bufferedAmount + frame.length > this.maxQueuedBytes) {
+    if (ws.bufferedAmount + byteLength(frame) > this.maxQueuedBytes) {
       this.logger.warn(
         `connection ${this.label} reads too slowly (${ws.bufferedAmount} bytes queued): closed`,
       );
@@ -53,6 +53,11 @@ export class SocketLink implements ClientLink {
 }
 
 const TEXT_FRAME = { binary: false };
+
+/** What a frame adds to the queue: text leaves as UTF-8, up to three bytes a character. */
+function byteLength(frame: string | Buffer): number {
+  return typeof frame === 'string' ? Buffer.byteLength(frame) : frame.length;
+}
 
 /**
  * Bytes that hold at most twice the memory counted against the queue. Inbound bytes are a
