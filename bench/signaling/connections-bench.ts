@@ -21,6 +21,13 @@ const WARM_UP_PER_WORKER = 100;
 const PROBE_PAIRS = 3;
 const PROBE_CALLS_PER_SECOND = 5;
 const PROBE_CALL_TIMEOUT_MS = 10_000;
+/**
+ * One draw of a registration figure swings by more than the gaps between the servers (the same
+ * build gave 0.84× and 1.39× PeerJS at 1,000 devices in two runs), so registrations are
+ * measured in this many rounds, the servers taking turns, and reported as their mean. Only the
+ * first round also holds the idle window.
+ */
+const REGISTRATION_ROUNDS = Number(process.env['BENCH_REG_ROUNDS'] ?? 3);
 
 interface ConnectionFigures {
   medianMs: number;
@@ -33,6 +40,7 @@ interface ConnectionFigures {
   probeP99Ms: number;
   probeMaxMs: number;
   failures: number;
+  probeFailures: number;
 }
 
 const NOT_MEASURED: ConnectionFigures = {
@@ -46,6 +54,7 @@ const NOT_MEASURED: ConnectionFigures = {
   probeP99Ms: Number.NaN,
   probeMaxMs: Number.NaN,
   failures: Number.NaN,
+  probeFailures: Number.NaN,
 };
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
@@ -73,7 +82,12 @@ function connectShare(
   }));
 }
 
-async function measure(target: TargetName, size: number, run: number): Promise<ConnectionFigures> {
+async function measure(
+  target: TargetName,
+  size: number,
+  run: number,
+  idleWindow: boolean,
+): Promise<ConnectionFigures> {
   const server = await startTarget(target);
   const workers = startWorkers(WORKERS);
   const probe = startWorkers(1);
@@ -87,22 +101,16 @@ async function measure(target: TargetName, size: number, run: number): Promise<C
     // the baseline is read; otherwise whoever runs first pays for it.
     await connectShare(workers, connecting, WORKERS * WARM_UP_PER_WORKER, `warm${run}`);
     await workers.all(() => ({ cmd: 'close' }));
-    const probed = await connectShare(probe, connecting, 2 * PROBE_PAIRS, `probe${run}`);
-    if (probed[0]!.failures > 0) throw new Error(`probe pair: ${probed[0]!.firstError}`);
+    if (idleWindow) {
+      const probed = await connectShare(probe, connecting, 2 * PROBE_PAIRS, `probe${run}`);
+      if (probed[0]!.failures > 0) throw new Error(`probe pair: ${probed[0]!.firstError}`);
+    }
     await sleep(SETTLE_MS);
     const rssBefore = residentBytes(server.pid);
     const connectCpu = openCpuWindow(server.pid);
     const replies = await connectShare(workers, connecting, size, `n${run}`);
     const connect = connectCpu.close();
     await sleep(SETTLE_MS);
-    const idleCpu = openCpuWindow(server.pid);
-    const [calls] = await probe.all<CallsReply>(() => ({
-      cmd: 'calls',
-      ratePerSecond: PROBE_CALLS_PER_SECOND,
-      durationMs: IDLE_WINDOW_MS,
-      callTimeoutMs: PROBE_CALL_TIMEOUT_MS,
-    }));
-    const idle = idleCpu.close();
     const rssAfter = residentBytes(server.pid);
     const latencies = replies.flatMap((r) => r.latenciesMs);
     const failures = replies.reduce((sum, r) => sum + r.failures, 0);
@@ -110,24 +118,19 @@ async function measure(target: TargetName, size: number, run: number): Promise<C
     if (failures > 0) {
       console.warn(`  ${TARGET_LABEL[target]} ${size}: ${failures} failed (${firstError})`);
     }
-    if (calls!.firstError !== null) {
-      console.warn(`  ${TARGET_LABEL[target]} ${size}: probe calls: ${calls!.firstError}`);
-    }
-    const relay = STEP_KINDS.flatMap((kind) => calls!.relayMs[kind]);
     const summary = summarize(latencies);
-    const probeSummary = summarize(relay);
-    return {
+    const registered: ConnectionFigures = {
+      ...NOT_MEASURED,
       medianMs: summary.median,
       p99Ms: summary.p99,
       connectsPerSecond: (latencies.length * 1000) / connect.wallMs,
       cpuMsPerThousand: (connect.cpuMs * 1000) / Math.max(1, latencies.length),
       rssKbPerConnection: (rssAfter - rssBefore) / 1024 / Math.max(1, latencies.length),
-      idleCpuPercent: idle.percent,
-      probeMedianMs: probeSummary.median,
-      probeP99Ms: probeSummary.p99,
-      probeMaxMs: relay.length === 0 ? Number.NaN : Math.max(...relay),
-      failures: failures + calls!.failed,
+      failures,
     };
+    return idleWindow
+      ? { ...registered, ...(await idleFigures(target, size, probe, server.pid)) }
+      : registered;
   } finally {
     await server.stop();
     for (const pool of [workers, probe]) {
@@ -135,6 +138,35 @@ async function measure(target: TargetName, size: number, run: number): Promise<C
       await pool.stop();
     }
   }
+}
+
+/** The window in which the registered devices sit still while the probe pairs place calls. */
+async function idleFigures(
+  target: TargetName,
+  size: number,
+  probe: WorkerPool,
+  pid: number,
+): Promise<Partial<ConnectionFigures>> {
+  const idleCpu = openCpuWindow(pid);
+  const [calls] = await probe.all<CallsReply>(() => ({
+    cmd: 'calls',
+    ratePerSecond: PROBE_CALLS_PER_SECOND,
+    durationMs: IDLE_WINDOW_MS,
+    callTimeoutMs: PROBE_CALL_TIMEOUT_MS,
+  }));
+  const idle = idleCpu.close();
+  if (calls!.firstError !== null) {
+    console.warn(`  ${TARGET_LABEL[target]} ${size}: probe calls: ${calls!.firstError}`);
+  }
+  const relay = STEP_KINDS.flatMap((kind) => calls!.relayMs[kind]);
+  const probeSummary = summarize(relay);
+  return {
+    idleCpuPercent: idle.percent,
+    probeMedianMs: probeSummary.median,
+    probeP99Ms: probeSummary.p99,
+    probeMaxMs: relay.length === 0 ? Number.NaN : Math.max(...relay),
+    probeFailures: calls!.failed,
+  };
 }
 
 const METRICS: {
@@ -152,19 +184,60 @@ const METRICS: {
   { label: 'live call while idle: relay median (ms)', pick: (f) => f.probeMedianMs, digits: 2 },
   { label: 'live call while idle: relay p99 (ms)', pick: (f) => f.probeP99Ms, digits: 2 },
   { label: 'live call while idle: relay max (ms)', pick: (f) => f.probeMaxMs, digits: 2 },
-  { label: 'failed registrations and probe calls', pick: (f) => f.failures, count: true },
+  {
+    label: 'failed registrations and probe calls',
+    pick: (f) => f.failures + f.probeFailures,
+    count: true,
+  },
 ];
+
+const mean = (values: number[]): number =>
+  values.reduce((sum, value) => sum + value, 0) / values.length;
+
+/**
+ * The registration figures as the mean of the rounds; the rest, which only the first round
+ * measures, from that round.
+ */
+function combineRounds(rounds: ConnectionFigures[]): ConnectionFigures {
+  return {
+    ...rounds[0]!,
+    medianMs: mean(rounds.map((r) => r.medianMs)),
+    p99Ms: mean(rounds.map((r) => r.p99Ms)),
+    connectsPerSecond: mean(rounds.map((r) => r.connectsPerSecond)),
+    cpuMsPerThousand: mean(rounds.map((r) => r.cpuMsPerThousand)),
+    failures: rounds.reduce((sum, r) => sum + r.failures, 0),
+  };
+}
+
+function ratioEachRound(ours: ConnectionFigures[], reference: ConnectionFigures[]): Cell {
+  if (ours.length === 0 || ours.length !== reference.length) return '–';
+  return ours.map((r, i) => ratio(r.cpuMsPerThousand, reference[i]!.cpuMsPerThousand)).join(' / ');
+}
+
+function perRoundCell(rounds: ConnectionFigures[]): Cell {
+  return rounds.map((r) => formatNumber(r.cpuMsPerThousand)).join(' / ');
+}
 
 export async function connectionsBench(): Promise<Table[]> {
   const rows: Cell[][] = [];
   let run = 0;
   for (const size of SIZES) {
-    const figures = {} as Record<TargetName, ConnectionFigures>;
-    // The order rotates with N, so no server always goes first.
+    const rounds = Object.fromEntries(TARGETS.map((t) => [t, [] as ConnectionFigures[]])) as Record<
+      TargetName,
+      ConnectionFigures[]
+    >;
+    // The order rotates with N, so no server always goes first; the rounds take turns, so a
+    // slow minute of the machine falls on every server alike.
     const order = TARGETS.map((_, i) => TARGETS[(i + SIZES.indexOf(size)) % TARGETS.length]!);
-    for (const target of order) {
-      figures[target] = isSelected(target) ? await measure(target, size, run++) : NOT_MEASURED;
+    for (let round = 0; round < REGISTRATION_ROUNDS; round++) {
+      for (const target of order) {
+        if (isSelected(target))
+          rounds[target].push(await measure(target, size, run++, round === 0));
+      }
     }
+    const figures = Object.fromEntries(
+      TARGETS.map((t) => [t, rounds[t].length === 0 ? NOT_MEASURED : combineRounds(rounds[t])]),
+    ) as Record<TargetName, ConnectionFigures>;
     for (const metric of METRICS) {
       const [ours, peer, bare] = TARGETS.map((t) => metric.pick(figures[t]));
       const cell = (value: number): Cell =>
@@ -181,6 +254,13 @@ export async function connectionsBench(): Promise<Table[]> {
         ratio(ours!, bare!),
       ]);
     }
+    rows.push([
+      size.toLocaleString('en-US'),
+      'server CPU per 1,000 registrations, each round (ms)',
+      ...TARGETS.map((t) => perRoundCell(rounds[t])),
+      ratioEachRound(rounds.ours, rounds.peerjs),
+      ratioEachRound(rounds.ours, rounds.bare),
+    ]);
   }
   return [
     {
@@ -188,7 +268,9 @@ export async function connectionsBench(): Promise<Table[]> {
       note:
         `N devices open a WebSocket and register (ours: "hello" → "welcome"; PeerJS: open → "OPEN"; ` +
         `bare: hello → welcome), ${WORKERS} load processes × ${CONCURRENCY_PER_WORKER} attempts in flight, ` +
-        `after a warm-up batch of ${WORKERS * WARM_UP_PER_WORKER} that came and went. Every measurement ` +
+        `after a warm-up batch of ${WORKERS * WARM_UP_PER_WORKER} that came and went, on a fresh server each ` +
+        `time. The registration figures (latency, rate, CPU) are the mean of ${REGISTRATION_ROUNDS} rounds in ` +
+        'which the servers took turns; the rest come from the first round. Every measurement ' +
         'dials from three loopback addresses no earlier one used, so no server inherits the TIME_WAIT ' +
         'ports of the one before. With that many attempts in flight the server is saturated, so latency ' +
         "follows its throughput. RSS is the server's VmRSS after minus before. Then an idle window of " +
