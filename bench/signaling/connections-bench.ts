@@ -22,10 +22,11 @@ const PROBE_PAIRS = 3;
 const PROBE_CALLS_PER_SECOND = 5;
 const PROBE_CALL_TIMEOUT_MS = 10_000;
 /**
- * One draw of a registration figure swings by more than the gaps between the servers (the same
- * build gave 0.84× and 1.39× PeerJS at 1,000 devices in two runs), so registrations are
- * measured in this many rounds, the servers taking turns, and reported as their mean. Only the
- * first round also holds the idle window.
+ * One draw of a registration figure swings by about as much as the gaps between the servers
+ * (three rounds at 1,000 devices gave 1.39× to 1.66× PeerJS's CPU; two runs of one build at
+ * 19,000 gave 0.62× and 1.00× its RSS per connection), so registrations are measured in this
+ * many rounds, the servers taking turns, and reported as their mean. Only the first round
+ * holds the idle window.
  */
 const REGISTRATION_ROUNDS = Number(process.env['BENCH_REG_ROUNDS'] ?? 3);
 
@@ -191,12 +192,21 @@ const METRICS: {
   },
 ];
 
+/** The figures whose rounds are shown one by one beside their mean. */
+const EACH_ROUND: { label: string; pick: (f: ConnectionFigures) => number }[] = [
+  {
+    label: 'server CPU per 1,000 registrations, each round (ms)',
+    pick: (f) => f.cpuMsPerThousand,
+  },
+  { label: 'server RSS per idle connection, each round (KB)', pick: (f) => f.rssKbPerConnection },
+];
+
 const mean = (values: number[]): number =>
   values.reduce((sum, value) => sum + value, 0) / values.length;
 
 /**
- * The registration figures as the mean of the rounds; the rest, which only the first round
- * measures, from that round.
+ * What every round measures (the registrations and the memory they left) as the mean of the
+ * rounds; the idle window, which only the first round holds, from that round.
  */
 function combineRounds(rounds: ConnectionFigures[]): ConnectionFigures {
   return {
@@ -205,17 +215,22 @@ function combineRounds(rounds: ConnectionFigures[]): ConnectionFigures {
     p99Ms: mean(rounds.map((r) => r.p99Ms)),
     connectsPerSecond: mean(rounds.map((r) => r.connectsPerSecond)),
     cpuMsPerThousand: mean(rounds.map((r) => r.cpuMsPerThousand)),
+    rssKbPerConnection: mean(rounds.map((r) => r.rssKbPerConnection)),
     failures: rounds.reduce((sum, r) => sum + r.failures, 0),
   };
 }
 
-function ratioEachRound(ours: ConnectionFigures[], reference: ConnectionFigures[]): Cell {
+function ratioEachRound(
+  ours: ConnectionFigures[],
+  reference: ConnectionFigures[],
+  pick: (f: ConnectionFigures) => number,
+): Cell {
   if (ours.length === 0 || ours.length !== reference.length) return '–';
-  return ours.map((r, i) => ratio(r.cpuMsPerThousand, reference[i]!.cpuMsPerThousand)).join(' / ');
+  return ours.map((r, i) => ratio(pick(r), pick(reference[i]!))).join(' / ');
 }
 
-function perRoundCell(rounds: ConnectionFigures[]): Cell {
-  return rounds.map((r) => formatNumber(r.cpuMsPerThousand)).join(' / ');
+function eachRound(rounds: ConnectionFigures[], pick: (f: ConnectionFigures) => number): Cell {
+  return rounds.map((r) => formatNumber(pick(r))).join(' / ');
 }
 
 export async function connectionsBench(): Promise<Table[]> {
@@ -254,13 +269,15 @@ export async function connectionsBench(): Promise<Table[]> {
         ratio(ours!, bare!),
       ]);
     }
-    rows.push([
-      size.toLocaleString('en-US'),
-      'server CPU per 1,000 registrations, each round (ms)',
-      ...TARGETS.map((t) => perRoundCell(rounds[t])),
-      ratioEachRound(rounds.ours, rounds.peerjs),
-      ratioEachRound(rounds.ours, rounds.bare),
-    ]);
+    for (const { label, pick } of EACH_ROUND) {
+      rows.push([
+        size.toLocaleString('en-US'),
+        label,
+        ...TARGETS.map((t) => eachRound(rounds[t], pick)),
+        ratioEachRound(rounds.ours, rounds.peerjs, pick),
+        ratioEachRound(rounds.ours, rounds.bare, pick),
+      ]);
+    }
   }
   return [
     {
@@ -269,8 +286,8 @@ export async function connectionsBench(): Promise<Table[]> {
         `N devices open a WebSocket and register (ours: "hello" → "welcome"; PeerJS: open → "OPEN"; ` +
         `bare: hello → welcome), ${WORKERS} load processes × ${CONCURRENCY_PER_WORKER} attempts in flight, ` +
         `after a warm-up batch of ${WORKERS * WARM_UP_PER_WORKER} that came and went, on a fresh server each ` +
-        `time. The registration figures (latency, rate, CPU) are the mean of ${REGISTRATION_ROUNDS} rounds in ` +
-        'which the servers took turns; the rest come from the first round. Every measurement ' +
+        `time. The registration figures (latency, rate, CPU) and the RSS are the mean of ${REGISTRATION_ROUNDS} ` +
+        'rounds in which the servers took turns; the idle window comes from the first round. Every measurement ' +
         'dials from three loopback addresses no earlier one used, so no server inherits the TIME_WAIT ' +
         'ports of the one before. With that many attempts in flight the server is saturated, so latency ' +
         "follows its throughput. RSS is the server's VmRSS after minus before. Then an idle window of " +
