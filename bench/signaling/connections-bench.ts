@@ -41,7 +41,6 @@ interface ConnectionFigures {
   probeP99Ms: number;
   probeMaxMs: number;
   failures: number;
-  probeFailures: number;
 }
 
 const NOT_MEASURED: ConnectionFigures = {
@@ -55,7 +54,6 @@ const NOT_MEASURED: ConnectionFigures = {
   probeP99Ms: Number.NaN,
   probeMaxMs: Number.NaN,
   failures: Number.NaN,
-  probeFailures: Number.NaN,
 };
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
@@ -91,7 +89,7 @@ async function measure(
 ): Promise<ConnectionFigures> {
   const server = await startTarget(target);
   const workers = startWorkers(WORKERS);
-  const probe = startWorkers(1);
+  const probe = idleWindow ? startWorkers(1) : null;
   const connecting: Connecting = { target, port: server.port, sources: freshSourceAddresses() };
   console.log(
     `  connections: ${TARGET_LABEL[target]}, ${size.toLocaleString('en-US')} from ` +
@@ -102,7 +100,7 @@ async function measure(
     // the baseline is read; otherwise whoever runs first pays for it.
     await connectShare(workers, connecting, WORKERS * WARM_UP_PER_WORKER, `warm${run}`);
     await workers.all(() => ({ cmd: 'close' }));
-    if (idleWindow) {
+    if (probe !== null) {
       const probed = await connectShare(probe, connecting, 2 * PROBE_PAIRS, `probe${run}`);
       if (probed[0]!.failures > 0) throw new Error(`probe pair: ${probed[0]!.firstError}`);
     }
@@ -129,25 +127,26 @@ async function measure(
       rssKbPerConnection: (rssAfter - rssBefore) / 1024 / Math.max(1, latencies.length),
       failures,
     };
-    return idleWindow
-      ? { ...registered, ...(await idleFigures(target, size, probe, server.pid)) }
-      : registered;
+    return probe === null
+      ? registered
+      : await withIdleWindow(registered, target, size, probe, server.pid);
   } finally {
     await server.stop();
-    for (const pool of [workers, probe]) {
+    for (const pool of probe === null ? [workers] : [workers, probe]) {
       await pool.all(() => ({ cmd: 'close' }));
       await pool.stop();
     }
   }
 }
 
-/** The window in which the registered devices sit still while the probe pairs place calls. */
-async function idleFigures(
+/** Adds the window in which the registered devices sit still while the probe pairs place calls. */
+async function withIdleWindow(
+  registered: ConnectionFigures,
   target: TargetName,
   size: number,
   probe: WorkerPool,
   pid: number,
-): Promise<Partial<ConnectionFigures>> {
+): Promise<ConnectionFigures> {
   const idleCpu = openCpuWindow(pid);
   const [calls] = await probe.all<CallsReply>(() => ({
     cmd: 'calls',
@@ -162,11 +161,12 @@ async function idleFigures(
   const relay = STEP_KINDS.flatMap((kind) => calls!.relayMs[kind]);
   const probeSummary = summarize(relay);
   return {
+    ...registered,
     idleCpuPercent: idle.percent,
     probeMedianMs: probeSummary.median,
     probeP99Ms: probeSummary.p99,
     probeMaxMs: relay.length === 0 ? Number.NaN : Math.max(...relay),
-    probeFailures: calls!.failed,
+    failures: registered.failures + calls!.failed,
   };
 }
 
@@ -185,11 +185,7 @@ const METRICS: {
   { label: 'live call while idle: relay median (ms)', pick: (f) => f.probeMedianMs, digits: 2 },
   { label: 'live call while idle: relay p99 (ms)', pick: (f) => f.probeP99Ms, digits: 2 },
   { label: 'live call while idle: relay max (ms)', pick: (f) => f.probeMaxMs, digits: 2 },
-  {
-    label: 'failed registrations and probe calls',
-    pick: (f) => f.failures + f.probeFailures,
-    count: true,
-  },
+  { label: 'failed registrations and probe calls', pick: (f) => f.failures, count: true },
 ];
 
 /** The figures whose rounds are shown one by one beside their mean. */
@@ -230,6 +226,7 @@ function ratioEachRound(
 }
 
 function eachRound(rounds: ConnectionFigures[], pick: (f: ConnectionFigures) => number): Cell {
+  if (rounds.length === 0) return '–';
   return rounds.map((r) => formatNumber(pick(r))).join(' / ');
 }
 
@@ -237,10 +234,7 @@ export async function connectionsBench(): Promise<Table[]> {
   const rows: Cell[][] = [];
   let run = 0;
   for (const size of SIZES) {
-    const rounds = Object.fromEntries(TARGETS.map((t) => [t, [] as ConnectionFigures[]])) as Record<
-      TargetName,
-      ConnectionFigures[]
-    >;
+    const rounds: Record<TargetName, ConnectionFigures[]> = { ours: [], peerjs: [], bare: [] };
     // The order rotates with N, so no server always goes first; the rounds take turns, so a
     // slow minute of the machine falls on every server alike.
     const order = TARGETS.map((_, i) => TARGETS[(i + SIZES.indexOf(size)) % TARGETS.length]!);
