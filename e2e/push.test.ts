@@ -54,6 +54,8 @@ interface Phone {
   page: Page;
   cdp: CDPSession;
   registrationId: string;
+  /** The outcome ("Success" or a failure) of each push event the worker has finished. */
+  pushOutcomes: string[];
 }
 
 /** The app open in Chromium with its service worker running and notifications allowed. */
@@ -69,7 +71,21 @@ async function phone(): Promise<Phone> {
         registrations.set(registration.scopeURL, registration.registrationId);
     }
   });
+  // The browser reports when a push event's handling is over, and notifications are read only
+  // after that: one read back while Chromium is still showing it can be dropped from the list
+  // for good, which polling during the push did now and then.
+  const pushOutcomes: string[] = [];
+  cdp.on('BackgroundService.backgroundServiceEventReceived', ({ backgroundServiceEvent }) => {
+    if (backgroundServiceEvent.eventName !== 'Push event completed') return;
+    const status = backgroundServiceEvent.eventMetadata.find(({ key }) => key === 'Status');
+    pushOutcomes.push(status?.value ?? 'no status');
+  });
   await cdp.send('ServiceWorker.enable');
+  await cdp.send('BackgroundService.startObserving', { service: 'pushMessaging' });
+  await cdp.send('BackgroundService.setRecording', {
+    shouldRecord: true,
+    service: 'pushMessaging',
+  });
   await page.goto(server.appUrl);
   // Ready means an active worker, which may still be activating; a phone that installed the
   // app long ago has one that has finished.
@@ -84,7 +100,7 @@ async function phone(): Promise<Phone> {
   });
   const scope = new URL(server.appUrl).href;
   await expect.poll(() => registrations.get(scope), { timeout: WAIT_MS }).toBeDefined();
-  return { page, cdp, registrationId: registrations.get(scope)! };
+  return { page, cdp, registrationId: registrations.get(scope)!, pushOutcomes };
 }
 
 interface ShownNotification {
@@ -110,12 +126,18 @@ function notifications(page: Page): Promise<ShownNotification[]> {
   });
 }
 
-async function deliver(device: Phone, payload: unknown): Promise<void> {
+/** Hands the worker a push and waits until its handling is over; gives the outcome. */
+async function deliver(device: Phone, payload: unknown): Promise<string> {
+  const earlier = device.pushOutcomes.length;
   await device.cdp.send('ServiceWorker.deliverPushMessage', {
     origin: new URL(server.appUrl).origin,
     registrationId: device.registrationId,
     data: JSON.stringify(payload),
   });
+  await expect
+    .poll(() => device.pushOutcomes.length, { timeout: WAIT_MS })
+    .toBeGreaterThan(earlier);
+  return device.pushOutcomes[earlier]!;
 }
 
 let devices = 0;
@@ -153,36 +175,37 @@ function postReject(page: Page, body: unknown): Promise<number> {
 }
 
 describe('a call to a closed app in Chromium', () => {
-  it('shows the incoming call with both actions, and a cancel push closes it', async () => {
+  it('shows the incoming call with both actions, and a cancel push puts the missed call in its place', async () => {
     const device = await phone();
     const { name, caller, callId, payload } = await rungCall(true);
-    await deliver(device, payload);
-    await expect
-      .poll(() => notifications(device.page), { timeout: WAIT_MS })
-      .toEqual([
-        {
-          title: 'Вхідний дзвінок',
-          body: `${caller.id} · відео`,
-          tag: callId,
-          requireInteraction: true,
-          actions: [
-            { action: 'accept', title: 'Прийняти' },
-            { action: 'reject', title: 'Відхилити' },
-          ],
-        },
-      ]);
+    expect(await deliver(device, payload)).toBe('Success');
+    expect(await notifications(device.page)).toEqual([
+      {
+        title: 'Вхідний дзвінок',
+        body: `${caller.id} · відео`,
+        tag: callId,
+        requireInteraction: true,
+        actions: [
+          { action: 'accept', title: 'Прийняти' },
+          { action: 'reject', title: 'Відхилити' },
+        ],
+      },
+    ]);
 
     caller.client.send({ t: 'hangup', callId });
     const cancel = await standIn.next(name, (p) => (p as JsonObject)['t'] === 'cancel', WAIT_MS);
     expect(cancel.payload).toMatchObject({ callId, missed: true });
-    await deliver(device, cancel.payload);
-    // The missed-call notification that takes its place is not kept by headless Chromium,
-    // which has no notification centre; the worker's tests show it.
-    await expect
-      .poll(async () => (await notifications(device.page)).filter((n) => n.tag === callId), {
-        timeout: WAIT_MS,
-      })
-      .toEqual([]);
+    expect(await deliver(device, cancel.payload)).toBe('Success');
+    // The missed call takes the ringing one's place.
+    expect(await notifications(device.page)).toEqual([
+      {
+        title: 'Пропущений дзвінок',
+        body: caller.id,
+        tag: `missed-${callId}`,
+        requireInteraction: false,
+        actions: [],
+      },
+    ]);
   });
 
   it('rejects the call for the caller with the right token only, and only once', async () => {

@@ -49,9 +49,15 @@ export LUNARYK_E2E_BUILD="$build_dir"
 mkdir -p e2e/artifacts
 find e2e/artifacts -mindepth 1 -maxdepth 1 -not -name build -exec rm -rf {} +
 
+# The run's temporary folders (servers' data, relay settings, browser profiles) go in one of its
+# own, removed when the run ends however it ends.
+run_tmp=$(mktemp -d)
+trap 'rm -rf "$run_tmp"' EXIT
+export TMPDIR="$run_tmp"
+
 run='ip link set lo up && exec npx vitest run -c vitest.e2e.config.ts "$@"'
 if [[ $(id -u) -eq 0 ]]; then
-  exec unshare --net sh -c "$run" e2e "$@"
+  unshare --net sh -c "$run" e2e "$@"
 else
-  exec unshare --user --map-root-user --net sh -c "$run" e2e "$@"
+  unshare --user --map-root-user --net sh -c "$run" e2e "$@"
 fi

@@ -89,7 +89,12 @@ async function listen(
   const httpServer: Server =
     config.tls === null
       ? createHttpServer()
-      : createHttpsServer({ cert: config.tls.cert, key: config.tls.key });
+      : createHttpsServer({
+          cert: config.tls.cert,
+          key: config.tls.key,
+          // A connection that stalls in the handshake says nothing either.
+          handshakeTimeout: config.limits.helloTimeoutMs,
+        });
   httpServer.on('request', (req, res) => {
     req.socket.setTimeout(0);
     if (isSignalingPath(req.url) && req.method === 'GET') {
@@ -140,6 +145,11 @@ async function listen(
   let closing = false;
   let nextConnection = 1;
 
+  // Node's own handler closes a connection whose timer runs out; a request or an upgrade
+  // stops the timer, and keep-alive then has its own.
+  const startFirstWordsDeadline = (socket: Socket): void =>
+    void socket.setTimeout(config.limits.helloTimeoutMs);
+
   // An address refused for opening too many sockets is answered 503 once, then cut off at
   // accept for a while, before its requests are read: a flood's retries then cost little.
   httpServer.on('connection', (socket: Socket) => {
@@ -162,10 +172,11 @@ async function listen(
     }
     // 'close' comes once; `on` spares the wrapper `once` keeps for every connection.
     socket.on('close', () => connectionCaps.release(group));
-    // Node's own handler closes a connection whose timer runs out; a request or an upgrade
-    // stops the timer, and keep-alive then has its own.
-    socket.setTimeout(config.limits.helloTimeoutMs);
+    if (config.tls === null) startFirstWordsDeadline(socket);
   });
+  // Over TLS, requests are read from the TLS socket, which exists only once the handshake is
+  // done: the deadline runs on that one, where Node's handler and the request see it.
+  if (config.tls !== null) httpServer.on('secureConnection', startFirstWordsDeadline);
   httpServer.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', destroyOnError);
     (socket as Socket).setTimeout(0);

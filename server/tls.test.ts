@@ -3,8 +3,10 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { get as httpGet } from 'node:http';
 import { get as httpsGet, type RequestOptions } from 'node:https';
+import { connect as tcpConnect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { connect as tlsConnect } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket, type ClientOptions } from 'ws';
 import { loadConfig } from './config.js';
@@ -99,6 +101,20 @@ function errorCodeOf(attempt: Promise<unknown>): Promise<string> {
     () => 'succeeded',
     (error: unknown) => String((error as NodeJS.ErrnoException).code ?? error),
   );
+}
+
+/** How long a connection opened by `open` lives until the server drops it (or `capMs`). */
+function lifetimeOf(open: () => Socket, capMs: number): Promise<number> {
+  return new Promise((resolve) => {
+    const opened = Date.now();
+    const socket = open();
+    socket.on('error', () => undefined);
+    const cap = setTimeout(() => socket.destroy(), capMs);
+    socket.once('close', () => {
+      clearTimeout(cap);
+      resolve(Date.now() - opened);
+    });
+  });
 }
 
 function hexDeviceKey(): string {
@@ -203,6 +219,45 @@ describe('the server over TLS', () => {
     ],
   ])('refuses %s with a TLS error', async (_, attempt) => {
     expect(await errorCodeOf(attempt())).toBe('DEPTH_ZERO_SELF_SIGNED_CERT');
+  });
+
+  describe('with a short first-words deadline', () => {
+    const DEADLINE_MS = 300;
+    let quick: RunningServer;
+    beforeAll(async () => {
+      const env = tlsEnv(trusted.certPath, trusted.keyPath, join(root, 'data-deadline'));
+      const config = loadConfig({ ...env, HELLO_TIMEOUT_MS: String(DEADLINE_MS) });
+      quick = await startServer({ ...config, logger: capturingLogger() });
+    });
+    afterAll(() => quick?.close());
+
+    const tls = (then: (socket: Socket) => void) => () => {
+      const socket = tlsConnect({ host: '127.0.0.1', port: quick.port, ca: trusted.cert });
+      socket.once('secureConnect', () => then(socket));
+      return socket;
+    };
+    it.each([
+      ['no handshake at all', () => tcpConnect({ host: '127.0.0.1', port: quick.port })],
+      ['a handshake, then nothing', tls(() => undefined)],
+      ['a handshake and half a request', tls((socket) => socket.write('GET / HTTP/1.1\r\n'))],
+    ])('closes a connection that sends %s once the deadline is over', async (_, open) => {
+      const lived = await lifetimeOf(open, 5_000);
+      expect(lived).toBeGreaterThanOrEqual(DEADLINE_MS - 50);
+      expect(lived).toBeLessThan(4 * DEADLINE_MS);
+    });
+
+    it('keeps a device that said hello over wss past the deadline', async () => {
+      const key = hexDeviceKey();
+      const { client } = await TestClient.identified(`wss://127.0.0.1:${quick.port}/ws`, key, {
+        ca: trusted.cert,
+      });
+      try {
+        await new Promise((resolve) => setTimeout(resolve, 3 * DEADLINE_MS));
+        await client.sync(key);
+      } finally {
+        client.close();
+      }
+    });
   });
 
   it.each([
