@@ -63,31 +63,3 @@ export class TokenBucketLimiter implements RateLimiter {
     }
   }
 }
-
-/** One token bucket, for a limit that belongs to a single object such as a socket. */
-export class TokenBucket {
-  private tokens: number;
-  private updatedAt: number;
-
-  constructor(
-    private readonly setting: RateSetting,
-    private readonly now: () => number = Date.now,
-  ) {
-    this.tokens = setting.burst;
-    this.updatedAt = now();
-  }
-
-  /** Takes `cost` tokens (one message, or its size in bytes); false when there are fewer. */
-  take(cost = 1): boolean {
-    const now = this.now();
-    const elapsedSeconds = Math.max(0, now - this.updatedAt) / 1000;
-    this.tokens = Math.min(
-      this.setting.burst,
-      this.tokens + elapsedSeconds * this.setting.perSecond,
-    );
-    this.updatedAt = now;
-    if (this.tokens < cost) return false;
-    this.tokens -= cost;
-    return true;
-  }
-}

@@ -1,6 +1,7 @@
 import { createServer as createHttpServer, type IncomingMessage, type Server } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
+import type { TLSSocket } from 'node:tls';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import { MAX_FRAME_BYTES, SIGNALING_PATH } from '../protocol/messages.js';
@@ -9,11 +10,13 @@ import type { Logger } from './logger.js';
 import { Keepalive } from './keepalive.js';
 import { addressGroup, ClientAddressReader } from './client-address.js';
 import { socketCap } from './file-limit.js';
+import { FirstWordsDeadline } from './first-words-deadline.js';
+import { FrameBudget } from './frame-budget.js';
 import { LineThrottle } from './line-throttle.js';
 import { isOriginAllowed } from './origin-check.js';
 import { openPushService, type PushService } from './push/push-service.js';
 import { handleRejectRequest, isRejectPath } from './push/reject-endpoint.js';
-import { TokenBucket, TokenBucketLimiter } from './rate-limiter.js';
+import { TokenBucketLimiter } from './rate-limiter.js';
 import { PenaltyBox } from './penalty-box.js';
 import { SocketCaps } from './socket-caps.js';
 import { closeForFault, POLICY_VIOLATION, SocketLink } from './socket-link.js';
@@ -34,6 +37,12 @@ export interface RunningServer {
 }
 
 const GOING_AWAY = 1001;
+
+/** What the server keeps of one open WebSocket. */
+interface OpenConnection {
+  readonly link: SocketLink;
+  readonly budget: FrameBudget;
+}
 /** Pending connections the kernel may hold for us; Node's 511 overflows in a reconnect storm. */
 const LISTEN_BACKLOG = 4096;
 /** How long an address refused for a flood is cut off at accept. */
@@ -95,8 +104,9 @@ async function listen(
           // A connection that stalls in the handshake says nothing either.
           handshakeTimeout: config.limits.helloTimeoutMs,
         });
+  const deadline = new FirstWordsDeadline<Socket>(config.limits.helloTimeoutMs);
   httpServer.on('request', (req, res) => {
-    req.socket.setTimeout(0);
+    deadline.stop(req.socket);
     if (isSignalingPath(req.url) && req.method === 'GET') {
       res.writeHead(426, { 'Content-Type': 'text/plain; charset=utf-8', Upgrade: 'websocket' });
       res.end('WebSocket upgrade required');
@@ -122,7 +132,7 @@ async function listen(
     maxPayload: MAX_FRAME_BYTES,
     clientTracking: false,
   });
-  const openSockets = new Set<WebSocket>();
+  const connections = new Map<WebSocket, OpenConnection>();
   const keepalive = new Keepalive(config.pingIntervalMs);
   const cork = new TurnCork();
   const addresses = new ClientAddressReader(config.trustProxy);
@@ -145,11 +155,6 @@ async function listen(
   let closing = false;
   let nextConnection = 1;
 
-  // Node's own handler closes a connection whose timer runs out; a request or an upgrade
-  // stops the timer, and keep-alive then has its own.
-  const startFirstWordsDeadline = (socket: Socket): void =>
-    void socket.setTimeout(config.limits.helloTimeoutMs);
-
   // An address refused for opening too many sockets is answered 503 once, then cut off at
   // accept for a while, before its requests are read: a flood's retries then cost little.
   httpServer.on('connection', (socket: Socket) => {
@@ -171,15 +176,22 @@ async function listen(
       return void socket.destroy();
     }
     // 'close' comes once; `on` spares the wrapper `once` keeps for every connection.
-    socket.on('close', () => connectionCaps.release(group));
-    if (config.tls === null) startFirstWordsDeadline(socket);
+    socket.on('close', () => {
+      connectionCaps.release(group);
+      deadline.stop(socket);
+    });
+    // A request or an upgrade stops the deadline; keep-alive then has its own timer.
+    if (config.tls === null) deadline.start(socket);
   });
   // Over TLS, requests are read from the TLS socket, which exists only once the handshake is
-  // done: the deadline runs on that one, where Node's handler and the request see it.
-  if (config.tls !== null) httpServer.on('secureConnection', startFirstWordsDeadline);
+  // done: the deadline runs on that one, where the request and the upgrade see it.
+  httpServer.on('secureConnection', (socket: TLSSocket) => {
+    deadline.start(socket);
+    socket.on('close', deadline.forgetThis);
+  });
   httpServer.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', destroyOnError);
-    (socket as Socket).setTimeout(0);
+    deadline.stop(socket as Socket);
     if (closing) return refuseUpgrade(socket, 503, 'Service Unavailable');
     if (!isSignalingPath(req.url)) return refuseUpgrade(socket, 404, 'Not Found');
     if (!isOriginAllowed(req.headers, config.allowedOrigins)) {
@@ -204,7 +216,6 @@ async function listen(
     // The place is given back once the socket is gone, whether or not the handshake succeeded.
     socket.on('close', () => caps.release(address));
     wss.handleUpgrade(req, socket, head, (ws) => {
-      openSockets.add(ws);
       const link = new SocketLink(
         ws,
         `c${nextConnection++}`,
@@ -214,40 +225,53 @@ async function listen(
         cork,
         socket,
       );
+      connections.set(ws, {
+        link,
+        budget: new FrameBudget(config.limits.messageRate, config.limits.messageBytesRate),
+      });
       keepalive.track(ws);
       hub.opened(link);
-      const budget = new TokenBucket(config.limits.messageRate);
-      const bytesBudget = new TokenBucket(config.limits.messageBytesRate);
-      let flooding = false;
-      ws.on('message', (data, isBinary) => {
-        if (flooding) return;
-        if (!budget.take() || !bytesBudget.take(byteLength(data))) {
-          flooding = true;
-          config.logger.warn(`connection ${link.label} sent frames faster than allowed: closed`);
-          closeForFault(ws, POLICY_VIOLATION, 'too many messages');
-          // Reading on would only spend time on frames that are thrown away.
-          ws.pause();
-          return;
-        }
-        // A fault in handling one frame must not take down the process and every other client.
-        try {
-          if (isBinary) hub.received(link, null);
-          else hub.received(link, textOf(data), bytesOf(data));
-        } catch (error) {
-          reportFault(config.logger, 'a frame', link, error);
-        }
-      });
-      ws.on('error', (error) => config.logger.warn(`connection ${link.label}: ${error.message}`));
-      ws.on('close', (code) => {
-        openSockets.delete(ws);
-        try {
-          hub.closed(link, code);
-        } catch (error) {
-          reportFault(config.logger, 'a close', link, error);
-        }
-      });
+      ws.on('message', onMessage);
+      ws.on('error', onError);
+      ws.on('close', onClose);
     });
   });
+
+  // The listeners of every WebSocket, shared: the socket is `this`, so that a connection costs
+  // no closures of its own.
+  function onMessage(this: WebSocket, data: RawData, isBinary: boolean): void {
+    const connection = connections.get(this);
+    if (connection === undefined || connection.budget.spent) return;
+    const { link, budget } = connection;
+    if (!budget.take(byteLength(data))) {
+      config.logger.warn(`connection ${link.label} sent frames faster than allowed: closed`);
+      closeForFault(this, POLICY_VIOLATION, 'too many messages');
+      // Reading on would only spend time on frames that are thrown away.
+      this.pause();
+      return;
+    }
+    // A fault in handling one frame must not take down the process and every other client.
+    try {
+      if (isBinary) hub.received(link, null);
+      else hub.received(link, textOf(data), bytesOf(data));
+    } catch (error) {
+      reportFault(config.logger, 'a frame', link, error);
+    }
+  }
+  function onError(this: WebSocket, error: Error): void {
+    const label = connections.get(this)?.link.label ?? 'unknown';
+    config.logger.warn(`connection ${label}: ${error.message}`);
+  }
+  function onClose(this: WebSocket, code: number): void {
+    const connection = connections.get(this);
+    if (connection === undefined) return;
+    connections.delete(this);
+    try {
+      hub.closed(connection.link, code);
+    } catch (error) {
+      reportFault(config.logger, 'a close', connection.link, error);
+    }
+  }
 
   await new Promise<void>((resolveListen, rejectListen) => {
     httpServer.once('error', rejectListen);
@@ -264,12 +288,13 @@ async function listen(
     closed ??= (async () => {
       closing = true;
       keepalive.stop();
+      deadline.close();
       clearInterval(refusalSummary);
       refusals.flush('more WebSocket refusals');
       hub.shutdown();
       const stopped = new Promise<void>((done) => httpServer.close(() => done()));
       try {
-        await closeSockets([...openSockets]);
+        await closeSockets([...connections.keys()]);
         httpServer.closeAllConnections();
         await stopped;
         // Ends the calls of the closed connections, for parties on other processes too.
