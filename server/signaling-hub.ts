@@ -94,6 +94,15 @@ interface Session {
 const MAX_BACKLOG = 256;
 /** Where a connection's chain of frames starts: one settled promise serves them all. */
 const SETTLED: Promise<void> = Promise.resolve();
+
+/**
+ * One step of the connection's frames is over. With none left under way, the chain starts
+ * again from the shared settled promise: an idle connection keeps no promise of its own.
+ */
+function stepDone(session: Session): void {
+  session.unsettled -= 1;
+  if (session.unsettled === 0) session.handled = SETTLED;
+}
 const MAX_BACKLOG_CHARS = 1024 * 1024;
 
 type CallMessage = Extract<InboundMessage, { t: 'call' }>;
@@ -180,7 +189,7 @@ export class SignalingHub {
       if (this.isLive(link, session)) {
         await this.guarded(link, 'a frame', () => this.handle(link, session, text, bytes));
       }
-      session.unsettled -= 1;
+      stepDone(session);
     });
   }
 
@@ -199,11 +208,9 @@ export class SignalingHub {
     if (step === undefined) return;
     session.unsettled += 1;
     session.handled = step.then(
-      () => {
-        session.unsettled -= 1;
-      },
+      () => stepDone(session),
       (error: unknown) => {
-        session.unsettled -= 1;
+        stepDone(session);
         this.failed(link, 'a frame', error);
       },
     );
