@@ -176,6 +176,24 @@ describe('a flood of connections', () => {
     expect(await upgradeStatus(ts.wsUrl)).toBe(101);
   });
 
+  it('gives the place of a handshake that failed back', async () => {
+    const ts = await start({ maxSocketsPerAddress: 1 });
+    // An upgrade `ws` turns down after the caps have counted it: a version it does not speak.
+    const answer = await new Promise<string>((resolve) => {
+      const socket = connect({ host: '127.0.0.1', port: ts.server.port });
+      let text = '';
+      socket.on('data', (chunk) => (text += chunk.toString('latin1')));
+      socket.on('close', () => resolve(text));
+      socket.write(
+        'GET /ws HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n' +
+          'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 99\r\n\r\n',
+      );
+    });
+    expect(answer).toMatch(/^HTTP\/1\.1 400 /);
+    await tick(20);
+    expect(await upgradeStatus(ts.wsUrl)).toBe(101);
+  });
+
   it('refuses an address that opens sockets faster than its budget, then cuts it off', async () => {
     const ts = await start({ connectRate: { burst: 3, perSecond: 0.001 } });
     for (let i = 0; i < 3; i++) expect(await upgradeStatus(ts.wsUrl)).toBe(101);

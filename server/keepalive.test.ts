@@ -77,6 +77,19 @@ describe('keepalive rounds', () => {
     expect(alive!.pings.length).toBeGreaterThanOrEqual(2);
   });
 
+  it('pings a forgotten connection no more, and terminates none for its silence', async () => {
+    keepalive = new Keepalive(INTERVAL_MS);
+    const [kept] = tracked(1);
+    const [gone] = tracked(1, false);
+    await vi.advanceTimersByTimeAsync(1.5 * INTERVAL_MS);
+    const pingsBefore = gone!.pings.length;
+    keepalive.forget(gone! as unknown as WebSocket);
+    await vi.advanceTimersByTimeAsync(3 * INTERVAL_MS);
+    expect(gone!.pings.length).toBe(pingsBefore);
+    expect(gone!.terminated).toBe(false);
+    expect(kept!.pings.length).toBeGreaterThan(pingsBefore);
+  });
+
   it('stops waking once stopped', async () => {
     keepalive = new Keepalive(INTERVAL_MS);
     const sockets = tracked(20);

@@ -25,7 +25,6 @@ export class Keepalive {
   private readonly tracked = new Map<WebSocket, Buffer | null>();
   // Shared by every connection (the socket is `this`), so tracking one costs no closures.
   private readonly onPong: (this: WebSocket, data: Buffer) => void;
-  private readonly onClose: (this: WebSocket) => void;
   private readonly maxStepsPerRound: number;
   private timer: NodeJS.Timeout | null = null;
   private round: WebSocket[] = [];
@@ -46,17 +45,20 @@ export class Keepalive {
         tracked.set(this, null);
       }
     };
-    this.onClose = function () {
-      tracked.delete(this);
-    };
     this.schedule(intervalMs);
   }
 
   track(socket: WebSocket): void {
     this.tracked.set(socket, null);
     socket.on('pong', this.onPong);
-    // A socket closes once, so `on` does what `once` would without a wrapper of its own.
-    socket.on('close', this.onClose);
+  }
+
+  /**
+   * The socket has closed. Its owner says so from the close handling it has anyway: a second
+   * 'close' listener would cost every socket a listener array.
+   */
+  forget(socket: WebSocket): void {
+    this.tracked.delete(socket);
   }
 
   stop(): void {

@@ -37,12 +37,6 @@ export interface RunningServer {
 }
 
 const GOING_AWAY = 1001;
-
-/** What the server keeps of one open WebSocket. */
-interface OpenConnection {
-  readonly link: SocketLink;
-  readonly budget: FrameBudget;
-}
 /** Pending connections the kernel may hold for us; Node's 511 overflows in a reconnect storm. */
 const LISTEN_BACKLOG = 4096;
 /** How long an address refused for a flood is cut off at accept. */
@@ -214,8 +208,12 @@ async function listen(
       return refuseUpgrade(socket, 503, 'Service Unavailable');
     }
     // The place is given back once the socket is gone, whether or not the handshake succeeded.
-    socket.on('close', () => caps.release(address));
+    const givePlaceBack = (): void => caps.release(address);
+    socket.on('close', givePlaceBack);
     wss.handleUpgrade(req, socket, head, (ws) => {
+      // From here the WebSocket's close handling gives it back, and the socket keeps no closure
+      // of this handler alive for as long as it is open.
+      socket.off('close', givePlaceBack);
       const link = new SocketLink(
         ws,
         `c${nextConnection++}`,
@@ -266,6 +264,9 @@ async function listen(
     const connection = connections.get(this);
     if (connection === undefined) return;
     connections.delete(this);
+    keepalive.forget(this);
+    // The place it took under the caps at the upgrade, by the address it was counted for.
+    caps.release(connection.link.remoteAddress);
     try {
       hub.closed(connection.link, code);
     } catch (error) {
@@ -335,6 +336,12 @@ function isSignalingPath(url: string | undefined): boolean {
 }
 
 const QUERY = '?'.charCodeAt(0);
+
+/** What the server keeps of one open WebSocket. */
+interface OpenConnection {
+  readonly link: SocketLink;
+  readonly budget: FrameBudget;
+}
 
 /** One function for every socket, rather than a closure each. */
 function destroyOnError(this: Duplex): void {
