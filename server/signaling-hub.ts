@@ -94,6 +94,7 @@ interface Session {
 const MAX_BACKLOG = 256;
 /** Where a connection's chain of frames starts: one settled promise serves them all. */
 const SETTLED: Promise<void> = Promise.resolve();
+const MAX_BACKLOG_CHARS = 1024 * 1024;
 
 /**
  * One step of the connection's frames is over. With none left under way, the chain starts
@@ -103,7 +104,6 @@ function stepDone(session: Session): void {
   session.unsettled -= 1;
   if (session.unsettled === 0) session.handled = SETTLED;
 }
-const MAX_BACKLOG_CHARS = 1024 * 1024;
 
 type CallMessage = Extract<InboundMessage, { t: 'call' }>;
 type RelayedMessage = Extract<InboundMessage, { t: RelayedCopy['t'] }>;
