@@ -3,6 +3,7 @@ import { launchChromium } from '../../testing/browsers.js';
 import { PHONE_VIEWPORT } from '../../testing/device.js';
 import { CAMERA_CAPTURE, MICROPHONE_CAPTURE } from '../../app/services/call-media-settings.js';
 import { startAppServer } from '../browser/app-server.js';
+import { FLOOR_DRAWN } from '../lib/headline.js';
 import { ratio, type Cell, type Table } from '../lib/markdown.js';
 import { summarize, type Summary } from '../lib/stats.js';
 import { startTarget } from '../signaling/targets.js';
@@ -129,12 +130,13 @@ export async function callSetupBench(): Promise<Table[]> {
       );
       const floor = summarize(measured.floor.map((t) => t.offerToConnectedMs));
       const floorFromTap = summarize(measured.floor.map((t) => t.tapToConnectedMs));
+      const floorDrawn = summarize(measured.floor.map((t) => t.tapToDrawnMs));
       const setUps = measured.apps.map((series) => summarize(series.times.setup));
       for (const [index, series] of measured.apps.entries()) {
         const setup = setUps[index]!;
         const build = index === 0 ? '' : ' (second build)';
         if (series.error !== undefined) errors.push(`${kind.label}${build}: ${series.error}`);
-        const withCapture = ratio(setup.median, floorFromTap.median);
+        const withCapture = ratio(setup.median, floorDrawn.median);
         rows.push([
           `${kind.label}: app${build}, "Прийняти" → running time on both`,
           setup.median,
@@ -151,6 +153,10 @@ export async function callSetupBench(): Promise<Table[]> {
             floorFromTap,
           ),
           `app/this ${ratio(setUps[0]!.median, floorFromTap.median)}`,
+        ],
+        [
+          ...row(`${kind.label}: ${FLOOR_DRAWN}`, floorDrawn),
+          `app/this ${ratio(setUps[0]!.median, floorDrawn.median)}`,
         ],
         [
           `${kind.label}: app, "${kind.video ? 'Відео' : 'Подзвонити'}" → incoming call shown`,
@@ -171,7 +177,9 @@ export async function callSetupBench(): Promise<Table[]> {
           'createOffer to "connected" on both; "with capture" runs the same pages from a tap on the ' +
           "callee's page (its click event) in a call's order, by themselves: the callee captures and builds " +
           'its connection, tells the caller through the relay, the caller does the same and offers at once. ' +
-          "That is everything the app's accept-to-running holds except the app's own work and its drawing." +
+          "That is everything the app's accept-to-running holds except the app's own work and its drawing; " +
+          'the last floor row times the same pages to the first frame that shows "00:00", which each page ' +
+          'puts on its screen once connected, with the probe that times the app, so that both end at a drawn frame.' +
           (errors.length === 0 ? '' : ` Not all calls measured: ${errors.join('; ')}.`),
         header: ['figure', 'median (ms)', 'p95 (ms)', 'app/floor (median)'],
         rows,

@@ -1,12 +1,14 @@
 import { createServer, type Server } from 'node:http';
 import type { BrowserContext, Page } from 'playwright-core';
+import { probeScript } from '../browser/page-probes.js';
 import { printPageTrace, traceScript, tracing } from './set-up-trace.js';
 
 // The floor the browser sets: two bare pages, one RTCPeerConnection each, the app's capture
 // constraints and connection settings, and offer/answer/candidates through a trivial
 // WebSocket relay. Nothing of the app runs here. A call runs by itself in a call's order, from
 // a tap on the callee's page like the app's "Прийняти": the callee captures, tells the caller
-// through the relay, the caller captures and offers at once.
+// through the relay, the caller captures and offers at once. Once connected, each page puts
+// "00:00" on its screen, as the app does, so both can be timed to the frame that draws it.
 
 /**
  * How long a finger rests on "Прийняти". A press released at once makes the release wait for
@@ -43,6 +45,7 @@ declare global {
 
 // Runs inside the page; self-contained so that its source can be sent as is.
 function installFloor(): void {
+  const RUNNING_TIME = '00:00';
   const now = (): number => performance.timeOrigin + performance.now();
   let pc: RTCPeerConnection | undefined;
   let socket: WebSocket | undefined;
@@ -100,6 +103,7 @@ function installFloor(): void {
     connection.onconnectionstatechange = () => {
       if (connection.connectionState !== 'connected' || connectedAt) return;
       connectedAt = now();
+      document.getElementById('time')!.textContent = RUNNING_TIME;
       for (const resolve of waiters.splice(0)) resolve(connectedAt);
     };
     // The app captures the microphone and the camera as two streams; so does the floor.
@@ -127,6 +131,7 @@ function installFloor(): void {
       connectedAt = 0;
       offeredAt = 0;
       pending.length = 0;
+      document.getElementById('time')!.textContent = '';
       socket = new WebSocket(options.relayUrl);
       await new Promise<void>((resolve, reject) => {
         socket!.onerror = () => reject(new Error('relay unreachable'));
@@ -176,7 +181,7 @@ function installFloor(): void {
 
 const FLOOR_HTML = `<!doctype html>
 <html><head><meta charset="utf-8"><title>floor</title></head>
-<body><button id="answer">Прийняти</button>
+<body><button id="answer">Прийняти</button><p id="time"></p>
 <script>(${installFloor.toString()})();</script></body></html>`;
 
 export interface FloorPageServer {
@@ -204,6 +209,8 @@ export async function startFloorPageServer(): Promise<FloorPageServer> {
 }
 
 export async function openFloorPage(context: BrowserContext, url: string): Promise<Page> {
+  // The app's pages are timed to the frame that draws a text by this probe; so are these.
+  await context.addInitScript(probeScript());
   if (tracing) await context.addInitScript(traceScript());
   const page = await context.newPage();
   await page.goto(url);
@@ -218,7 +225,18 @@ export interface FloorCallTimes {
    * the app's "Прийняти" to the running time.
    */
   tapToConnectedMs: number;
+  /**
+   * The callee's tap to the first frame that shows "00:00" on both, timed as the app's
+   * running time is: no page shows a call as running before a frame draws it.
+   */
+  tapToDrawnMs: number;
 }
+
+/** The running time the page shows once connected, as the app does. */
+const DRAWN_TEXT = /^00:00$/;
+
+const watchDrawn = (page: Page): Promise<number> =>
+  page.evaluate(([p]) => window.__benchWatch!(p!, ''), [DRAWN_TEXT.source]);
 
 export async function floorCall(
   caller: Page,
@@ -238,6 +256,7 @@ export async function floorCall(
       peer: names[0],
     }),
   ]);
+  const drawn = [watchDrawn(caller), watchDrawn(callee)];
   const tapped = callee.evaluate(() => window.benchFloor!.answerOnTap());
   // The listener is in place once the page has run the evaluation above.
   await callee.evaluate(() => undefined);
@@ -248,6 +267,7 @@ export async function floorCall(
     caller.evaluate(() => window.benchFloor!.connected()),
     callee.evaluate(() => window.benchFloor!.connected()),
   ]);
+  const drawnAt = Math.max(...(await Promise.all(drawn)));
   await Promise.all(
     [caller, callee].map((page) => page.evaluate(() => window.benchFloor!.close())),
   );
@@ -259,5 +279,6 @@ export async function floorCall(
   return {
     offerToConnectedMs: connectedAt - offeredAt,
     tapToConnectedMs: connectedAt - tappedAt,
+    tapToDrawnMs: drawnAt - tappedAt,
   };
 }

@@ -41,6 +41,13 @@ const setUp: Table = {
       130,
       'app/this 1.70×',
     ],
+    // The row the set-up is judged by: the floor timed, like the app, to a drawn frame.
+    [
+      'audio: floor with capture, the callee\'s tap → "00:00" drawn on both',
+      125,
+      150,
+      'app/this 1.36×',
+    ],
   ],
 };
 
@@ -125,7 +132,7 @@ describe('headlineTable', () => {
       ['server RSS per idle connection (KB), 19,000 devices', '19,000-rss', '', '0.70× / 1.75×'],
       ['live call while idle: relay p99 (ms), 19,000 devices', '19,000-p99', '', '0.90× / 0.80×'],
       ['live call while idle: relay max (ms), 19,000 devices', '19,000-max', '', '0.70× / 0.30×'],
-      ['"Прийняти" → running time on both, audio, median (ms)', 170, 100, '1.70×'],
+      ['"Прийняти" → running time on both, audio, median (ms)', 170, 125, '1.36×'],
     ]);
   });
 

@@ -10,6 +10,8 @@ const WEIGHT = "The app's weight";
 const SCRIPTS = "The app's JavaScript by when it loads";
 const FIRST_VISIT = 'The first visit on the wire';
 const LIGHTHOUSE = 'Lighthouse performance';
+/** The floor the app's set-up is judged against: it ends, as the app's time does, at a drawn frame. */
+export const FLOOR_DRAWN = 'floor with capture, the callee\'s tap → "00:00" drawn on both';
 
 /** What each judged figure should reach, by the start of its label. */
 const TARGETS: [string, string][] = [
@@ -91,7 +93,7 @@ function setUpRows(tables: Table[]): Cell[][] {
   if (setUp === undefined) return [];
   return ['audio', 'video'].flatMap((kind) => {
     const app = setUp.rows.find((r) => text(r[0]).startsWith(`${kind}: app, "Прийняти"`));
-    const floor = setUp.rows.find((r) => text(r[0]).startsWith(`${kind}: floor with capture`));
+    const floor = setUp.rows.find((r) => text(r[0]) === `${kind}: ${FLOOR_DRAWN}`);
     if (app === undefined || floor === undefined) return [];
     const ratio = text(floor[3]).replace(/^app\/this /, '');
     return [
