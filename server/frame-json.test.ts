@@ -132,3 +132,65 @@ describe('parseFrameJson', () => {
     }
   });
 });
+
+describe('parseFrameJson on candidate frames', () => {
+  const written = (cand: string, callId = '"a1b2"'): string =>
+    `{"t":"ice","callId":${callId},"cand":{${cand}}}`;
+
+  it.each([
+    written(
+      '"candidate":"candidate:1 1 udp 2122260223 10.0.0.2 50000 typ host","sdpMid":"0","sdpMLineIndex":0',
+    ),
+    written('"candidate":"","sdpMid":null,"sdpMLineIndex":null'),
+    written('"candidate":"c","sdpMid":"","sdpMLineIndex":65535'),
+    written('"candidate":"c","sdpMid":"0","sdpMLineIndex":999999999999999'),
+    written('"candidate":"кандидат ☎ \ud83d\udcde","sdpMid":"аудіо","sdpMLineIndex":1'),
+    written('"candidate":"lone \ud800 half","sdpMid":"0","sdpMLineIndex":1'),
+    written('"candidate":"tab\there","sdpMid":"0","sdpMLineIndex":1'),
+    written('"candidate":"tab\u0009raw","sdpMid":"0","sdpMLineIndex":1'),
+    written('"candidate":"q\\"uote","sdpMid":"0","sdpMLineIndex":1'),
+    written('"candidate":"c","sdpMid":"0","sdpMLineIndex":01'),
+    written('"candidate":"c","sdpMid":"0","sdpMLineIndex":1.0'),
+    written('"candidate":"c","sdpMid":"0","sdpMLineIndex":-1'),
+    written('"candidate":"c","sdpMid":0,"sdpMLineIndex":1'),
+    written('"candidate":"c","sdpMLineIndex":1,"sdpMid":"0"'),
+    written('"candidate":"c","sdpMid":"0","sdpMLineIndex":1,"candidate":"d"'),
+    written('"candidate":"c","sdpMid":"0","sdpMLineIndex":1', 'null'),
+    written('"candidate":"c","sdpMid":"0","sdpMLineIndex":1', '"x","callId":"y"'),
+    `${written('"candidate":"c","sdpMid":"0","sdpMLineIndex":1')} `,
+    `${written('"candidate":"c","sdpMid":"0","sdpMLineIndex":1')}}`,
+    written('"candidate":"c" ,"sdpMid":"0","sdpMLineIndex":1'),
+  ])('agrees with the lossless parser on %s', (text) => {
+    expect(fastShape(text)).toEqual(carefulShape(text));
+  });
+
+  it('agrees with the lossless parser on candidate frames with a character changed', () => {
+    const base = written(
+      '"candidate":"candidate:7 1 udp 21 127.0.0.1 50007 typ host","sdpMid":"0","sdpMLineIndex":0',
+    );
+    const inserts = [
+      '"',
+      '\\',
+      '\u0000',
+      '\u001f',
+      '\u007f',
+      ' ',
+      ',',
+      '}',
+      '{',
+      '1',
+      '.',
+      '-',
+      'n',
+      '\ud800',
+    ];
+    const next = seededRandom(20_261_220);
+    for (let i = 0; i < 3000; i++) {
+      const at = Math.floor(next() * (base.length + 1));
+      const cut = next() < 0.3 ? 1 : 0;
+      const text =
+        base.slice(0, at) + inserts[Math.floor(next() * inserts.length)]! + base.slice(at + cut);
+      expect({ text, shape: fastShape(text) }).toEqual({ text, shape: carefulShape(text) });
+    }
+  });
+});

@@ -30,6 +30,10 @@ const DIGIT_9 = 0x39;
  * there it is a plain number.
  */
 export function parseFrameJson(text: string): unknown {
+  if (text.startsWith(CANDIDATE_HEAD)) {
+    const candidate = writtenCandidate(text);
+    if (candidate !== undefined) return candidate;
+  }
   const members = plainMemberCount(text);
   if (members !== null) {
     const value = parseFast(text);
@@ -37,6 +41,35 @@ export function parseFrameJson(text: string): unknown {
     if (value !== undefined && countMembers(value) === members) return value;
   }
   return parseCareful(text);
+}
+
+const CANDIDATE_HEAD = '{"t":"ice",';
+
+/**
+ * A candidate frame exactly as the app writes it: its members in the app's order, no white
+ * space, strings with no quote, backslash or control character in them (so each is its own
+ * value), and the line index in digits, few enough to be exact as a number. Candidates are
+ * most of a call's frames, and reading one off this way takes a third of what JSON.parse
+ * does; any other text takes the general way.
+ */
+const WRITTEN_CANDIDATE =
+  // eslint-disable-next-line no-control-regex -- JSON refuses raw control characters in strings
+  /^\{"t":"ice","callId":"([^"\\\x00-\x1f]*)","cand":\{"candidate":"([^"\\\x00-\x1f]*)","sdpMid":(?:"([^"\\\x00-\x1f]*)"|null),"sdpMLineIndex":(0|[1-9][0-9]{0,14}|null)\}\}$/;
+
+/** The value of a candidate frame written as above, as JSON.parse gives it; else undefined. */
+function writtenCandidate(text: string): unknown {
+  const found = WRITTEN_CANDIDATE.exec(text);
+  if (found === null) return undefined;
+  const index = found[4];
+  return {
+    t: 'ice',
+    callId: found[1],
+    cand: {
+      candidate: found[2],
+      sdpMid: found[3] ?? null,
+      sdpMLineIndex: index === 'null' ? null : Number(index),
+    },
+  };
 }
 
 function parseFast(text: string): unknown {
