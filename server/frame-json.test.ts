@@ -164,6 +164,13 @@ describe('parseFrameJson on candidate frames', () => {
     expect(fastShape(text)).toEqual(carefulShape(text));
   });
 
+  it('agrees with the lossless parser on candidate frames longer than any the decoder takes', () => {
+    const long = written(`"candidate":"${'c'.repeat(9000)}","sdpMid":"0","sdpMLineIndex":1`);
+    for (const text of [long, long.slice(0, -1)]) {
+      expect(fastShape(text)).toEqual(carefulShape(text));
+    }
+  });
+
   it('agrees with the lossless parser on candidate frames with a character changed', () => {
     const base = written(
       '"candidate":"candidate:7 1 udp 21 127.0.0.1 50007 typ host","sdpMid":"0","sdpMLineIndex":0',

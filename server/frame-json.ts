@@ -30,7 +30,7 @@ const DIGIT_9 = 0x39;
  * there it is a plain number.
  */
 export function parseFrameJson(text: string): unknown {
-  if (text.startsWith(CANDIDATE_HEAD)) {
+  if (text.length <= MAX_CANDIDATE_FRAME && text.startsWith(CANDIDATE_HEAD)) {
     const candidate = writtenCandidate(text);
     if (candidate !== undefined) return candidate;
   }
@@ -44,6 +44,12 @@ export function parseFrameJson(text: string): unknown {
 }
 
 const CANDIDATE_HEAD = '{"t":"ice",';
+/**
+ * Longer than any candidate frame the decoder takes (a candidate of 4 KB at most, its media
+ * name of 256 characters): a longer text, read by the pattern and failing at its end, would
+ * cost a scan on top of the general way's.
+ */
+const MAX_CANDIDATE_FRAME = 8192;
 
 /**
  * A candidate frame exactly as the app writes it: its members in the app's order, no white
