@@ -4,7 +4,8 @@ import { parse as parseLossless } from 'lossless-json';
 // integer-aware lossless parser's, and with the lossless parser otherwise. The lossless parser
 // keeps numbers as their written text and refuses duplicate members with different values;
 // JSON.parse does neither, but it is several times faster on the large session descriptions.
-// A pass over the text outside its strings tells which one a frame needs.
+// A pass over the text outside its strings tells which one a frame needs. Before either, a
+// candidate frame written exactly as the app writes it is read off by a pattern.
 
 /** Deeper frames go to the lossless parser, which is also what bounds their nesting. */
 const MAX_FAST_DEPTH = 32;
