@@ -57,9 +57,10 @@ const MAX_CANDIDATE_FRAME = 8192;
  * space, strings with no quote, backslash or control character in them (so each is its own
  * value), and the line index in digits, few enough to be exact as a number. Candidates are
  * most of a call's frames, and reading one off this way takes a third of what JSON.parse
- * does; any other text takes the general way.
+ * does; any other text takes the general way. The relay's check that a candidate may go on as
+ * it was written is this pattern too.
  */
-const WRITTEN_CANDIDATE =
+export const WRITTEN_CANDIDATE =
   // eslint-disable-next-line no-control-regex -- JSON refuses raw control characters in strings
   /^\{"t":"ice","callId":"([^"\\\x00-\x1f]*)","cand":\{"candidate":"([^"\\\x00-\x1f]*)","sdpMid":(?:"([^"\\\x00-\x1f]*)"|null),"sdpMLineIndex":(0|[1-9][0-9]{0,14}|null)\}\}$/;
 

@@ -1,5 +1,5 @@
 import type { InboundMessage } from './frame-decoder.js';
-import { closingQuote } from './frame-json.js';
+import { closingQuote, WRITTEN_CANDIDATE } from './frame-json.js';
 
 // A relayed frame is rebuilt from the members the decoder checked, and its JSON text is
 // usually the very text the sender wrote: both ends encode it with JSON.stringify, in the same
@@ -50,7 +50,9 @@ const SDP_HEAD = /^\{"t":"sdp","callId":"[^"\\]*","sdp":\{"type":"[^"\\]*","sdp"
 const SDP_TAIL = '"}}';
 
 const WRITTEN: Readonly<Record<Exclude<RelayedCopy['t'], 'sdp'>, RegExp>> = {
-  ice: /^\{"t":"ice","callId":"[^"\\]*","cand":\{"candidate":"[^"\\]*","sdpMid":(?:"[^"\\]*"|null),"sdpMLineIndex":(?:0|[1-9][0-9]{0,14}|null)\}\}$/,
+  // The reader's own pattern for candidates: in a valid JSON text no string holds a raw control
+  // character anyway, so what it leaves out changes nothing here.
+  ice: WRITTEN_CANDIDATE,
   media: /^\{"t":"media","callId":"[^"\\]*","video":(?:true|false)\}$/,
   renegotiate: /^\{"t":"renegotiate","callId":"[^"\\]*"\}$/,
 };

@@ -43,9 +43,11 @@ declare global {
   }
 }
 
+/** What each page shows once connected, as the app shows its running time. */
+const RUNNING_TIME = '00:00';
+
 // Runs inside the page; self-contained so that its source can be sent as is.
-function installFloor(): void {
-  const RUNNING_TIME = '00:00';
+function installFloor(runningTime: string): void {
   const now = (): number => performance.timeOrigin + performance.now();
   let pc: RTCPeerConnection | undefined;
   let socket: WebSocket | undefined;
@@ -103,7 +105,7 @@ function installFloor(): void {
     connection.onconnectionstatechange = () => {
       if (connection.connectionState !== 'connected' || connectedAt) return;
       connectedAt = now();
-      document.getElementById('time')!.textContent = RUNNING_TIME;
+      document.getElementById('time')!.textContent = runningTime;
       for (const resolve of waiters.splice(0)) resolve(connectedAt);
     };
     // The app captures the microphone and the camera as two streams; so does the floor.
@@ -182,7 +184,7 @@ function installFloor(): void {
 const FLOOR_HTML = `<!doctype html>
 <html><head><meta charset="utf-8"><title>floor</title></head>
 <body><button id="answer">Прийняти</button><p id="time"></p>
-<script>(${installFloor.toString()})();</script></body></html>`;
+<script>(${installFloor.toString()})(${JSON.stringify(RUNNING_TIME)});</script></body></html>`;
 
 export interface FloorPageServer {
   /** http://127.0.0.1:<port>/: a secure context, so media capture works. */
@@ -232,11 +234,8 @@ export interface FloorCallTimes {
   tapToDrawnMs: number;
 }
 
-/** The running time the page shows once connected, as the app does. */
-const DRAWN_TEXT = /^00:00$/;
-
 const watchDrawn = (page: Page): Promise<number> =>
-  page.evaluate(([p]) => window.__benchWatch!(p!, ''), [DRAWN_TEXT.source]);
+  page.evaluate(([p]) => window.__benchWatch!(p!, ''), [`^${RUNNING_TIME}$`]);
 
 export async function floorCall(
   caller: Page,
