@@ -60,14 +60,26 @@ const MAX_CANDIDATE_FRAME = 8192;
  * does; any other text takes the general way. The relay's check that a candidate may go on as
  * it was written is this pattern too.
  */
-export const WRITTEN_CANDIDATE =
+const WRITTEN_CANDIDATE =
   // eslint-disable-next-line no-control-regex -- JSON refuses raw control characters in strings
   /^\{"t":"ice","callId":"([^"\\\x00-\x1f]*)","cand":\{"candidate":"([^"\\\x00-\x1f]*)","sdpMid":(?:"([^"\\\x00-\x1f]*)"|null),"sdpMLineIndex":(0|[1-9][0-9]{0,14}|null)\}\}$/;
+
+/**
+ * The text the pattern took last. The relay asks whether a candidate is written as above right
+ * after reading it, so the answer is mostly known without running the pattern again.
+ */
+let lastWritten: string | null = null;
+
+/** Whether `text` is a candidate frame written as above. */
+export function isWrittenCandidate(text: string): boolean {
+  return text === lastWritten || WRITTEN_CANDIDATE.test(text);
+}
 
 /** The value of a candidate frame written as above, as JSON.parse gives it; else undefined. */
 function writtenCandidate(text: string): unknown {
   const found = WRITTEN_CANDIDATE.exec(text);
   if (found === null) return undefined;
+  lastWritten = text;
   const index = found[4];
   return {
     t: 'ice',

@@ -101,6 +101,23 @@ describe('isVerbatim', () => {
     expect(isVerbatim(copy, text)).toBe(false);
   });
 
+  it('tells a written candidate whether or not it is the frame read last', () => {
+    const first = iceFrame(
+      '{"candidate":"candidate:1 1 udp 1 1.2.3.4 5 typ host","sdpMid":"0","sdpMLineIndex":0}',
+    );
+    const escaped = iceFrame('{"candidate":"a\\"b","sdpMid":"0","sdpMLineIndex":0}');
+    const last = iceFrame(
+      '{"candidate":"candidate:2 1 udp 1 1.2.3.4 6 typ host","sdpMid":"0","sdpMLineIndex":0}',
+    );
+    const [firstCopy, escapedCopy, lastCopy] = [first, escaped, last].map(copyOf);
+    expect([
+      isVerbatim(firstCopy!, first),
+      isVerbatim(escapedCopy!, escaped),
+      isVerbatim(lastCopy!, last),
+      isVerbatim(lastCopy!, last),
+    ]).toEqual([true, false, true, true]);
+  });
+
   it('re-encodes a text that holds a raw lone surrogate, which JSON.stringify escapes', () => {
     const text = sdpFrame('"a\ud800b"');
     const copy = copyOf(text);

@@ -1,5 +1,5 @@
 import type { InboundMessage } from './frame-decoder.js';
-import { closingQuote, WRITTEN_CANDIDATE } from './frame-json.js';
+import { closingQuote, isWrittenCandidate } from './frame-json.js';
 
 // A relayed frame is rebuilt from the members the decoder checked, and its JSON text is
 // usually the very text the sender wrote: both ends encode it with JSON.stringify, in the same
@@ -49,10 +49,7 @@ export function relayedCopy(
 const SDP_HEAD = /^\{"t":"sdp","callId":"[^"\\]*","sdp":\{"type":"[^"\\]*","sdp":"/;
 const SDP_TAIL = '"}}';
 
-const WRITTEN: Readonly<Record<Exclude<RelayedCopy['t'], 'sdp'>, RegExp>> = {
-  // The reader's own pattern for candidates: in a valid JSON text no string holds a raw control
-  // character anyway, so what it leaves out changes nothing here.
-  ice: WRITTEN_CANDIDATE,
+const WRITTEN: Readonly<Record<Exclude<RelayedCopy['t'], 'sdp' | 'ice'>, RegExp>> = {
   media: /^\{"t":"media","callId":"[^"\\]*","video":(?:true|false)\}$/,
   renegotiate: /^\{"t":"renegotiate","callId":"[^"\\]*"\}$/,
 };
@@ -63,6 +60,9 @@ const WRITTEN: Readonly<Record<Exclude<RelayedCopy['t'], 'sdp'>, RegExp>> = {
  */
 export function isVerbatim(copy: RelayedCopy, inbound: string): boolean {
   if (!isWellFormed(inbound)) return false;
+  // The reader's own pattern for candidates: in a valid JSON text no string holds a raw control
+  // character anyway, so what it leaves out changes nothing here.
+  if (copy.t === 'ice') return isWrittenCandidate(inbound);
   if (copy.t !== 'sdp') return WRITTEN[copy.t].test(inbound);
   const head = SDP_HEAD.exec(inbound);
   if (head === null || !inbound.endsWith(SDP_TAIL)) return false;
