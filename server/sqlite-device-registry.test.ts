@@ -216,6 +216,30 @@ describe('a filling registry', () => {
   });
 });
 
+describe('a device it has numbered', () => {
+  it('is known by its key at once, and again in a registry opened after a restart', async () => {
+    const dataDir = tempDir();
+    const keyHash = hashDeviceKey('numbered');
+    const first = openRegistry(dataDir);
+    const id = await first.idForKeyHash(keyHash);
+    expect(await first.knownId(keyHash)).toBe(id);
+    await first.close();
+    const again = openRegistry(dataDir);
+    expect(await again.knownId(keyHash)).toBe(id);
+    expect(await again.knownId(hashDeviceKey('stranger'))).toBeUndefined();
+  });
+
+  it('is told apart from a new key whose hash begins as its own does', async () => {
+    const registry = openRegistry(tempDir());
+    const numbered = '0badcafe' + 'a'.repeat(56);
+    const lookalike = '0badcafe' + 'b'.repeat(56);
+    const id = await registry.idForKeyHash(numbered);
+    expect(await registry.knownId(lookalike)).toBeUndefined();
+    expect(await registry.idForKeyHash(lookalike)).not.toBe(id);
+    expect(await registry.knownId(numbered)).toBe(id);
+  });
+});
+
 describe('starting on a registry', () => {
   it('says that it creates a new one, with its path, when there is none', async () => {
     const dataDir = tempDir();

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { ensureDataDir } from './data-dir.js';
 import { ID_SPACE, type DeviceRegistry } from './device-registry.js';
+import { KnownKeys } from './known-keys.js';
 import type { Logger } from './logger.js';
 import { ThreadRegistryWriter, type RegistryWriter } from './registry-writer.js';
 
@@ -50,13 +51,16 @@ interface KnownRow {
  * The embedded registry. New devices met within a few milliseconds are written in one
  * transaction with `synchronous=FULL`, so one fsync makes the whole group durable before any
  * of them is answered. The writes and their fsync happen in a thread of their own, so the
- * event loop goes on relaying calls while the disk syncs; lookups read the file here.
+ * event loop goes on relaying calls while the disk syncs. Lookups read the file here, but only
+ * for keys it may hold: a new device is told apart by the keys kept in memory.
  */
 export class SqliteDeviceRegistry implements DeviceRegistry {
   private readonly db: Database.Database;
   private readonly find: Database.Statement<[string], KnownRow>;
   private readonly writer: RegistryWriter;
   private readonly expire: Database.Statement<[number]>;
+  private readonly allKeys: Database.Statement<[], string>;
+  private readonly known: KnownKeys;
   private readonly now: () => number;
   private readonly fillWarningAt: number;
   private waiting = new Map<string, Waiting>();
@@ -76,6 +80,8 @@ export class SqliteDeviceRegistry implements DeviceRegistry {
       migrate(this.db);
       this.find = this.db.prepare('SELECT device_id, last_seen FROM devices WHERE key_hash = ?');
       this.expire = this.db.prepare('DELETE FROM devices WHERE last_seen < ?');
+      this.allKeys = this.db.prepare<[], string>('SELECT key_hash FROM devices').pluck();
+      this.known = new KnownKeys(this.allKeys.iterate());
       this.rows = this.countRows();
       this.sweep();
     } catch (error) {
@@ -102,6 +108,7 @@ export class SqliteDeviceRegistry implements DeviceRegistry {
   }
 
   private seen(keyHash: string): string | undefined {
+    if (!this.known.mayHold(keyHash)) return undefined;
     const known = this.find.get(keyHash);
     if (known === undefined) return undefined;
     if (this.now() - known.last_seen >= SEEN_GRANULARITY_MS) {
@@ -167,8 +174,10 @@ export class SqliteDeviceRegistry implements DeviceRegistry {
         this.warnOnFill(before);
         keyHashes.forEach((keyHash, i) => {
           const id = outcome.ids[i];
-          if (typeof id === 'string') waiting.get(keyHash)!.resolve(id);
-          else waiting.get(keyHash)!.reject(new Error('no free device ID found'));
+          const entry = waiting.get(keyHash)!;
+          if (typeof id !== 'string') return entry.reject(new Error('no free device ID found'));
+          this.known.add(keyHash);
+          entry.resolve(id);
         });
       },
       (error: unknown) => {
@@ -181,6 +190,7 @@ export class SqliteDeviceRegistry implements DeviceRegistry {
     const removed = this.expire.run(this.now() - this.options.expiryMs).changes;
     if (removed > 0) {
       this.rows -= removed;
+      this.known.replace(this.allKeys.iterate());
       this.options.logger.info(
         `device registry: ${removed} devices unseen too long gave their numbers back`,
       );
