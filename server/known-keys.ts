@@ -1,11 +1,13 @@
 const EMPTY = 0;
 const FIRST_SLOTS = 1024;
+const HEX_PREFIX = /^[0-9a-f]{8}/;
 
 /**
  * Every key the registry holds, as the first 32 bits of its hash. A key whose bits are missing
  * is surely new, so a new device is told apart without a read of the file (which costs a few
  * system calls whenever the writer thread has just committed). Bits that are present may be
- * another key's: then the file decides.
+ * another key's: then the file decides. Two keys share their bits exactly when their hashes
+ * begin with the same eight hex digits.
  *
  * An open-addressed table in one typed array: about 6–12 bytes a key outside the engine's heap,
  * where a `Set` of numbers takes about 34 on it, for a table that holds every device there is.
@@ -13,30 +15,53 @@ const FIRST_SLOTS = 1024;
 export class KnownKeys {
   private slots = new Uint32Array(FIRST_SLOTS);
   private held = 0;
+  /** Zero marks an empty slot, so the one fingerprint that is zero is held apart. */
+  private holdsZero = false;
 
   constructor(keyHashes: Iterable<string>) {
-    this.replace(keyHashes);
+    for (const keyHash of keyHashes) this.add(keyHash);
   }
 
   add(keyHash: string): void {
-    this.insert(fingerprintOf(keyHash));
+    const fingerprint = fingerprintOf(keyHash);
+    if (fingerprint === EMPTY) this.holdsZero = true;
+    else this.insert(fingerprint);
   }
 
   mayHold(keyHash: string): boolean {
     const fingerprint = fingerprintOf(keyHash);
+    return fingerprint === EMPTY ? this.holdsZero : this.slotOf(fingerprint) !== undefined;
+  }
+
+  /**
+   * Only for a key whose first eight hex digits no stored key begins with, or that key would
+   * read as new. The zero fingerprint stays: it costs a read of the file at most.
+   */
+  remove(keyHash: string): void {
+    const fingerprint = fingerprintOf(keyHash);
+    let hole = fingerprint === EMPTY ? undefined : this.slotOf(fingerprint);
+    if (hole === undefined) return;
+    const mask = this.slots.length - 1;
+    // Each later entry of the run moves into the hole unless that would put it before the slot
+    // its search starts at; so every search still meets its entry before an empty slot.
+    for (let slot = (hole + 1) & mask; this.slots[slot] !== EMPTY; slot = (slot + 1) & mask) {
+      const home = this.slots[slot]! & mask;
+      if (((slot - home) & mask) >= ((slot - hole) & mask)) {
+        this.slots[hole] = this.slots[slot]!;
+        hole = slot;
+      }
+    }
+    this.slots[hole] = EMPTY;
+    this.held -= 1;
+  }
+
+  private slotOf(fingerprint: number): number | undefined {
     const mask = this.slots.length - 1;
     for (let slot = fingerprint & mask; ; slot = (slot + 1) & mask) {
       const held = this.slots[slot];
-      if (held === fingerprint) return true;
-      if (held === EMPTY) return false;
+      if (held === fingerprint) return slot;
+      if (held === EMPTY) return undefined;
     }
-  }
-
-  /** Starts over from the keys the file holds, so that expired ones stop reading as known. */
-  replace(keyHashes: Iterable<string>): void {
-    this.slots = new Uint32Array(FIRST_SLOTS);
-    this.held = 0;
-    for (const keyHash of keyHashes) this.add(keyHash);
   }
 
   private insert(fingerprint: number): void {
@@ -62,7 +87,7 @@ export class KnownKeys {
   }
 }
 
-/** The hash is hex; anything else still gets a fingerprint, just not a telling one. */
+/** Hashes are stored in lower-case hex; anything else gets the zero fingerprint, never dropped. */
 function fingerprintOf(keyHash: string): number {
-  return Number.parseInt(keyHash.slice(0, 8), 16) >>> 0 || 1;
+  return HEX_PREFIX.test(keyHash) ? Number.parseInt(keyHash.slice(0, 8), 16) : EMPTY;
 }

@@ -229,6 +229,22 @@ describe('a device it has numbered', () => {
     expect(await again.knownId(hashDeviceKey('stranger'))).toBeUndefined();
   });
 
+  it('stays known when a device whose hash begins as its own does expires', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    cleanups.push(() => Promise.resolve(void vi.useRealTimers()));
+    let clock = Date.now();
+    const registry = openRegistry(tempDir(), { expiryMs: DAY_MS, now: () => clock });
+    const expiring = '0badcafe' + 'a'.repeat(56);
+    const staying = '0badcafe' + 'b'.repeat(56);
+    await registry.idForKeyHash(expiring);
+    clock += 2 * DAY_MS;
+    const id = await registry.idForKeyHash(staying);
+    // The hourly sweep.
+    vi.advanceTimersByTime(3600 * 1000);
+    expect(await registry.knownId(expiring)).toBeUndefined();
+    expect(await registry.knownId(staying)).toBe(id);
+  });
+
   it('is told apart from a new key whose hash begins as its own does', async () => {
     const registry = openRegistry(tempDir());
     const numbered = '0badcafe' + 'a'.repeat(56);

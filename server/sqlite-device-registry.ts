@@ -58,8 +58,8 @@ export class SqliteDeviceRegistry implements DeviceRegistry {
   private readonly db: Database.Database;
   private readonly find: Database.Statement<[string], KnownRow>;
   private readonly writer: RegistryWriter;
-  private readonly expire: Database.Statement<[number]>;
-  private readonly allKeys: Database.Statement<[], string>;
+  private readonly expire: Database.Statement<[number], string>;
+  private readonly firstWithPrefix: Database.Statement<[string, string], string>;
   private readonly known: KnownKeys;
   private readonly now: () => number;
   private readonly fillWarningAt: number;
@@ -79,11 +79,20 @@ export class SqliteDeviceRegistry implements DeviceRegistry {
     try {
       migrate(this.db);
       this.find = this.db.prepare('SELECT device_id, last_seen FROM devices WHERE key_hash = ?');
-      this.expire = this.db.prepare('DELETE FROM devices WHERE last_seen < ?');
-      this.allKeys = this.db.prepare<[], string>('SELECT key_hash FROM devices').pluck();
-      this.known = new KnownKeys(this.allKeys.iterate());
+      this.expire = this.db
+        .prepare<[number], string>('DELETE FROM devices WHERE last_seen < ? RETURNING key_hash')
+        .pluck();
+      this.firstWithPrefix = this.db
+        .prepare<[string, string], string>(
+          'SELECT key_hash FROM devices WHERE key_hash >= ? AND key_hash < ? LIMIT 1',
+        )
+        .pluck();
       this.rows = this.countRows();
-      this.sweep();
+      // Before the keys are read, so that those that expired while the server was down are not.
+      this.expireUnseen();
+      this.known = new KnownKeys(
+        this.db.prepare<[], string>('SELECT key_hash FROM devices').pluck().iterate(),
+      );
     } catch (error) {
       this.db.close();
       throw error;
@@ -187,15 +196,27 @@ export class SqliteDeviceRegistry implements DeviceRegistry {
   }
 
   private sweep(): void {
-    const removed = this.expire.run(this.now() - this.options.expiryMs).changes;
-    if (removed > 0) {
-      this.rows -= removed;
-      this.known.replace(this.allKeys.iterate());
+    for (const keyHash of this.expireUnseen()) this.forget(keyHash);
+  }
+
+  /** The keys of the devices it removed. */
+  private expireUnseen(): string[] {
+    const removed = this.expire.all(this.now() - this.options.expiryMs);
+    if (removed.length > 0) {
+      this.rows -= removed.length;
       this.options.logger.info(
-        `device registry: ${removed} devices unseen too long gave their numbers back`,
+        `device registry: ${removed.length} devices unseen too long gave their numbers back`,
       );
     }
     this.warnOnFill(0);
+    return removed;
+  }
+
+  /** Drops a removed key from memory, unless a stored key shares its first bits there. */
+  private forget(keyHash: string): void {
+    const prefix = keyHash.slice(0, 8);
+    // Every lower-case hex digit sorts before "g".
+    if (this.firstWithPrefix.get(prefix, `${prefix}g`) === undefined) this.known.remove(keyHash);
   }
 
   private warnOnFill(before: number): void {
