@@ -87,6 +87,15 @@ export class KnownKeys {
   }
 }
 
+/**
+ * The bounds of the stored hashes that share the bits of `keyHash`, as `>=` and `<` of text:
+ * every lower-case hex digit sorts before "g".
+ */
+export function sharingBitsWith(keyHash: string): [string, string] {
+  const prefix = keyHash.slice(0, 8);
+  return [prefix, `${prefix}g`];
+}
+
 /** Hashes are stored in lower-case hex; anything else gets the zero fingerprint, never dropped. */
 function fingerprintOf(keyHash: string): number {
   return HEX_PREFIX.test(keyHash) ? Number.parseInt(keyHash.slice(0, 8), 16) : EMPTY;

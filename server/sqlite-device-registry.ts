@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { ensureDataDir } from './data-dir.js';
 import { ID_SPACE, type DeviceRegistry } from './device-registry.js';
-import { KnownKeys } from './known-keys.js';
+import { KnownKeys, sharingBitsWith } from './known-keys.js';
 import type { Logger } from './logger.js';
 import { ThreadRegistryWriter, type RegistryWriter } from './registry-writer.js';
 
@@ -59,7 +59,7 @@ export class SqliteDeviceRegistry implements DeviceRegistry {
   private readonly find: Database.Statement<[string], KnownRow>;
   private readonly writer: RegistryWriter;
   private readonly expire: Database.Statement<[number], string>;
-  private readonly firstWithPrefix: Database.Statement<[string, string], string>;
+  private readonly firstSharingBits: Database.Statement<[string, string], string>;
   private readonly known: KnownKeys;
   private readonly now: () => number;
   private readonly fillWarningAt: number;
@@ -82,7 +82,7 @@ export class SqliteDeviceRegistry implements DeviceRegistry {
       this.expire = this.db
         .prepare<[number], string>('DELETE FROM devices WHERE last_seen < ? RETURNING key_hash')
         .pluck();
-      this.firstWithPrefix = this.db
+      this.firstSharingBits = this.db
         .prepare<[string, string], string>(
           'SELECT key_hash FROM devices WHERE key_hash >= ? AND key_hash < ? LIMIT 1',
         )
@@ -214,9 +214,9 @@ export class SqliteDeviceRegistry implements DeviceRegistry {
 
   /** Drops a removed key from memory, unless a stored key shares its first bits there. */
   private forget(keyHash: string): void {
-    const prefix = keyHash.slice(0, 8);
-    // Every lower-case hex digit sorts before "g".
-    if (this.firstWithPrefix.get(prefix, `${prefix}g`) === undefined) this.known.remove(keyHash);
+    if (this.firstSharingBits.get(...sharingBitsWith(keyHash)) === undefined) {
+      this.known.remove(keyHash);
+    }
   }
 
   private warnOnFill(before: number): void {
