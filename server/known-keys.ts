@@ -4,8 +4,8 @@ const HEX_PREFIX = /^[0-9a-f]{8}/;
 
 /**
  * Every key the registry holds, as the first 32 bits of its hash. A key whose bits are missing
- * is surely new, so a new device is told apart without a read of the file (which costs a few
- * system calls whenever the writer thread has just committed). Bits that are present may be
+ * is surely new, so a new device is told apart without a read of the file (which costs several
+ * times as much right after the writer thread has committed). Bits that are present may be
  * another key's: then the file decides. Two keys share their bits exactly when their hashes
  * begin with the same eight hex digits.
  *
@@ -18,7 +18,7 @@ export class KnownKeys {
   /** Zero marks an empty slot, so the one fingerprint that is zero is held apart. */
   private holdsZero = false;
 
-  constructor(keyHashes: Iterable<string>) {
+  constructor(keyHashes: Iterable<string> = []) {
     for (const keyHash of keyHashes) this.add(keyHash);
   }
 
@@ -30,7 +30,7 @@ export class KnownKeys {
 
   mayHold(keyHash: string): boolean {
     const fingerprint = fingerprintOf(keyHash);
-    return fingerprint === EMPTY ? this.holdsZero : this.slotOf(fingerprint) !== undefined;
+    return fingerprint === EMPTY ? this.holdsZero : this.slots[this.slotFor(fingerprint)] !== EMPTY;
   }
 
   /**
@@ -39,8 +39,9 @@ export class KnownKeys {
    */
   remove(keyHash: string): void {
     const fingerprint = fingerprintOf(keyHash);
-    let hole = fingerprint === EMPTY ? undefined : this.slotOf(fingerprint);
-    if (hole === undefined) return;
+    if (fingerprint === EMPTY) return;
+    let hole = this.slotFor(fingerprint);
+    if (this.slots[hole] === EMPTY) return;
     const mask = this.slots.length - 1;
     // Each later entry of the run moves into the hole unless that would put it before the slot
     // its search starts at; so every search still meets its entry before an empty slot.
@@ -55,28 +56,21 @@ export class KnownKeys {
     this.held -= 1;
   }
 
-  private slotOf(fingerprint: number): number | undefined {
+  /** The slot that holds `fingerprint`, or the empty one where its search ends. */
+  private slotFor(fingerprint: number): number {
     const mask = this.slots.length - 1;
-    for (let slot = fingerprint & mask; ; slot = (slot + 1) & mask) {
-      const held = this.slots[slot];
-      if (held === fingerprint) return slot;
-      if (held === EMPTY) return undefined;
-    }
+    let slot = fingerprint & mask;
+    while (this.slots[slot] !== fingerprint && this.slots[slot] !== EMPTY) slot = (slot + 1) & mask;
+    return slot;
   }
 
   private insert(fingerprint: number): void {
     // At most two thirds full, so that a miss ends at an empty slot within a few steps.
     if ((this.held + 1) * 3 > this.slots.length * 2) this.grow();
-    const mask = this.slots.length - 1;
-    for (let slot = fingerprint & mask; ; slot = (slot + 1) & mask) {
-      const held = this.slots[slot];
-      if (held === fingerprint) return;
-      if (held === EMPTY) {
-        this.slots[slot] = fingerprint;
-        this.held += 1;
-        return;
-      }
-    }
+    const slot = this.slotFor(fingerprint);
+    if (this.slots[slot] === fingerprint) return;
+    this.slots[slot] = fingerprint;
+    this.held += 1;
   }
 
   private grow(): void {

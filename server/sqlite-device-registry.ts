@@ -87,12 +87,11 @@ export class SqliteDeviceRegistry implements DeviceRegistry {
           'SELECT key_hash FROM devices WHERE key_hash >= ? AND key_hash < ? LIMIT 1',
         )
         .pluck();
-      this.rows = this.countRows();
       // Before the keys are read, so that those that expired while the server was down are not.
       this.expireUnseen();
-      this.known = new KnownKeys(
-        this.db.prepare<[], string>('SELECT key_hash FROM devices').pluck().iterate(),
-      );
+      this.known = new KnownKeys();
+      this.rows = this.loadKeys();
+      this.warnOnFill(0);
     } catch (error) {
       this.db.close();
       throw error;
@@ -196,20 +195,34 @@ export class SqliteDeviceRegistry implements DeviceRegistry {
   }
 
   private sweep(): void {
-    for (const keyHash of this.expireUnseen()) this.forget(keyHash);
+    const removed = this.expireUnseen();
+    this.rows -= removed.length;
+    for (const keyHash of removed) this.forget(keyHash);
+    this.warnOnFill(0);
   }
 
   /** The keys of the devices it removed. */
   private expireUnseen(): string[] {
     const removed = this.expire.all(this.now() - this.options.expiryMs);
     if (removed.length > 0) {
-      this.rows -= removed.length;
       this.options.logger.info(
         `device registry: ${removed.length} devices unseen too long gave their numbers back`,
       );
     }
-    this.warnOnFill(0);
     return removed;
+  }
+
+  /** Puts every stored key into memory; the count of them, read on the way, is the row count. */
+  private loadKeys(): number {
+    let rows = 0;
+    for (const keyHash of this.db
+      .prepare<[], string>('SELECT key_hash FROM devices')
+      .pluck()
+      .iterate()) {
+      this.known.add(keyHash);
+      rows += 1;
+    }
+    return rows;
   }
 
   /** Drops a removed key from memory, unless a stored key shares its first bits there. */
@@ -225,11 +238,6 @@ export class SqliteDeviceRegistry implements DeviceRegistry {
     this.options.logger.warn(
       `device registry holds ${this.rows} devices (${percent} % of the numbers): new numbers get slow to draw`,
     );
-  }
-
-  private countRows(): number {
-    const row = this.db.prepare('SELECT COUNT(*) AS n FROM devices').get() as { n: number };
-    return row.n;
   }
 }
 
