@@ -7,22 +7,8 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 
 # Debian package for each tool the tests drive.
-declare -A packages=([redis-server]=redis-server [chromium]=chromium [turnserver]=coturn [firefox-esr]=firefox-esr [unshare]=util-linux [ip]=iproute2)
-missing=()
-for tool in "${!packages[@]}"; do
-  command -v "$tool" >/dev/null 2>&1 || missing+=("${packages[$tool]}")
-done
-if ((${#missing[@]} > 0)); then
-  if [[ $(id -u) -eq 0 ]] && command -v apt-get >/dev/null 2>&1; then
-    echo "Installing ${missing[*]} for the browser tests..."
-    DEBIAN_FRONTEND=noninteractive apt-get update -qq
-    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends "${missing[@]}"
-  else
-    echo "The browser tests need these Debian packages: ${missing[*]}" >&2
-    echo "Install them with: sudo apt-get install -y ${missing[*]}" >&2
-    exit 1
-  fi
-fi
+bash scripts/ensure-packages.sh "The browser tests" redis-server=redis-server chromium=chromium \
+  turnserver=coturn firefox-esr=firefox-esr unshare=util-linux ip=iproute2
 
 # The suite tests its own build of the current sources, kept apart from dist/ so that a build
 # started elsewhere in the same tree cannot swap the app out in the middle of a run.
