@@ -174,6 +174,10 @@ describe('a flood of connections', () => {
     await held[0]!.waitClosed();
     await tick(20);
     expect(await upgradeStatus(ts.wsUrl)).toBe(101);
+    // A closed socket gives back its own place, not more: with three open again, the cap holds.
+    await tick(20);
+    await raw(ts);
+    expect(await upgradeStatus(ts.wsUrl)).toBe(503);
   });
 
   it('gives the place of a handshake that failed back', async () => {

@@ -41,7 +41,7 @@ describe('the first-words deadline', () => {
     const closed = new FakeConnection();
     const silent = new FakeConnection();
     for (const connection of [spoke, closed, silent]) deadline.start(connection);
-    closed.on('close', deadline.forgetThis);
+    closed.on('close', () => deadline.stop(closed));
     await vi.advanceTimersByTimeAsync(DEADLINE_MS / 2);
     deadline.stop(spoke);
     closed.emit('close');

@@ -14,18 +14,11 @@ export class FirstWordsDeadline<Connection extends Closable = Closable> {
   /** The connections still waiting for their first words, with the time they fall due. */
   private readonly pending = new Map<Connection, number>();
   private timer: NodeJS.Timeout | null = null;
-  /** For a 'close' listener: `this` is the connection. */
-  readonly forgetThis: (this: Connection) => void;
 
   constructor(
     private readonly deadlineMs: number,
     private readonly now: () => number = Date.now,
-  ) {
-    const pending = this.pending;
-    this.forgetThis = function () {
-      pending.delete(this);
-    };
-  }
+  ) {}
 
   start(connection: Connection): void {
     this.pending.set(connection, this.now() + this.deadlineMs);

@@ -148,6 +148,17 @@ async function listen(
   refusalSummary.unref();
   let closing = false;
   let nextConnection = 1;
+  // Sockets between an admitted upgrade and the WebSocket they become, with the address whose
+  // place they hold. The close handler each socket has anyway gives the place back when the
+  // handshake never finished: a listener of this stage's own would be the third on the socket's
+  // 'close' when `ws` adds its own, and the array that grows for it stays as long as the socket.
+  const upgrading = new Map<Duplex, string>();
+  const releaseUnfinishedUpgrade = (socket: Duplex): void => {
+    const address = upgrading.get(socket);
+    if (address === undefined) return;
+    upgrading.delete(socket);
+    caps.release(address);
+  };
 
   // An address refused for opening too many sockets is answered 503 once, then cut off at
   // accept for a while, before its requests are read: a flood's retries then cost little.
@@ -173,6 +184,7 @@ async function listen(
     socket.on('close', () => {
       connectionCaps.release(group);
       deadline.stop(socket);
+      releaseUnfinishedUpgrade(socket);
     });
     // A request or an upgrade stops the deadline; keep-alive then has its own timer.
     if (config.tls === null) deadline.start(socket);
@@ -181,8 +193,12 @@ async function listen(
   // done: the deadline runs on that one, where the request and the upgrade see it.
   httpServer.on('secureConnection', (socket: TLSSocket) => {
     deadline.start(socket);
-    socket.on('close', deadline.forgetThis);
+    socket.on('close', onSecureSocketClose);
   });
+  function onSecureSocketClose(this: TLSSocket): void {
+    deadline.stop(this);
+    releaseUnfinishedUpgrade(this);
+  }
   httpServer.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', destroyOnError);
     deadline.stop(socket as Socket);
@@ -208,12 +224,12 @@ async function listen(
       return refuseUpgrade(socket, 503, 'Service Unavailable');
     }
     // The place is given back once the socket is gone, whether or not the handshake succeeded.
-    const givePlaceBack = (): void => caps.release(address);
-    socket.on('close', givePlaceBack);
+    upgrading.set(socket, address);
     wss.handleUpgrade(req, socket, head, (ws) => {
-      // From here the WebSocket's close handling gives it back, and the socket keeps no closure
-      // of this handler alive for as long as it is open.
-      socket.off('close', givePlaceBack);
+      // From here the WebSocket's close handling gives the place back, and its error handling
+      // destroys the socket, as this handler's own did during the handshake.
+      upgrading.delete(socket);
+      socket.off('error', destroyOnError);
       const link = new SocketLink(
         ws,
         `c${nextConnection++}`,

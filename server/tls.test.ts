@@ -260,6 +260,39 @@ describe('the server over TLS', () => {
     });
   });
 
+  describe('with one socket per address', () => {
+    let single: RunningServer;
+    beforeAll(async () => {
+      const env = tlsEnv(trusted.certPath, trusted.keyPath, join(root, 'data-single'));
+      const config = loadConfig({ ...env, MAX_SOCKETS_PER_ADDRESS: '1' });
+      single = await startServer({ ...config, logger: capturingLogger() });
+    });
+    afterAll(() => single?.close());
+
+    it('gives the place of a handshake that failed back', async () => {
+      // An upgrade `ws` turns down after the caps have counted it: a version it does not speak.
+      const answer = await new Promise<string>((resolve) => {
+        const socket = tlsConnect({ host: '127.0.0.1', port: single.port, ca: trusted.cert });
+        let text = '';
+        socket.on('data', (chunk: Buffer) => (text += chunk.toString('latin1')));
+        socket.on('close', () => resolve(text));
+        socket.once('secureConnect', () =>
+          socket.write(
+            'GET /ws HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n' +
+              'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 99\r\n\r\n',
+          ),
+        );
+      });
+      expect(answer).toMatch(/^HTTP\/1\.1 400 /);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      const url = `wss://127.0.0.1:${single.port}/ws`;
+      expect(await upgradeStatus(url, { ca: trusted.cert })).toBe(101);
+      // The closed WebSocket gives its place back as well.
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(await upgradeStatus(url, { ca: trusted.cert })).toBe(101);
+    });
+  });
+
   it.each([
     [
       'a key from another pair',
