@@ -3,7 +3,13 @@ import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket, type ClientOptions } from 'ws';
 import { defaultConfig, type ConnectionLimits, type ServerConfig } from './config.js';
-import { startTestServer, TestClient, upgradeStatus, type TestServer } from './test-client.js';
+import {
+  refusedUpgradeAnswer,
+  startTestServer,
+  TestClient,
+  upgradeStatus,
+  type TestServer,
+} from './test-client.js';
 
 // The server under the attacks it must withstand, each on a real server with real sockets.
 
@@ -182,17 +188,10 @@ describe('a flood of connections', () => {
 
   it('gives the place of a handshake that failed back', async () => {
     const ts = await start({ maxSocketsPerAddress: 1 });
-    // An upgrade `ws` turns down after the caps have counted it: a version it does not speak.
-    const answer = await new Promise<string>((resolve) => {
-      const socket = connect({ host: '127.0.0.1', port: ts.server.port });
-      let text = '';
-      socket.on('data', (chunk) => (text += chunk.toString('latin1')));
-      socket.on('close', () => resolve(text));
-      socket.write(
-        'GET /ws HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n' +
-          'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 99\r\n\r\n',
-      );
-    });
+    const answer = await refusedUpgradeAnswer(
+      connect({ host: '127.0.0.1', port: ts.server.port }),
+      'connect',
+    );
     expect(answer).toMatch(/^HTTP\/1\.1 400 /);
     await tick(20);
     expect(await upgradeStatus(ts.wsUrl)).toBe(101);

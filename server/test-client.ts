@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket, type ClientOptions } from 'ws';
@@ -207,5 +208,26 @@ export function upgradeStatus(url: string, headers: Record<string, string> = {})
     socket.once('error', (error) => {
       if (socket.readyState !== WebSocket.CLOSED) reject(error);
     });
+  });
+}
+
+/**
+ * Sends, once `socket` is ready for it, an upgrade `ws` turns down after the caps have counted
+ * it (a version it does not speak), and resolves with everything the server answered.
+ */
+export function refusedUpgradeAnswer(
+  socket: Socket,
+  readyEvent: 'connect' | 'secureConnect',
+): Promise<string> {
+  return new Promise((resolve) => {
+    let text = '';
+    socket.on('data', (chunk: Buffer) => (text += chunk.toString('latin1')));
+    socket.on('close', () => resolve(text));
+    socket.once(readyEvent, () =>
+      socket.write(
+        'GET /ws HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n' +
+          'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 99\r\n\r\n',
+      ),
+    );
   });
 }

@@ -11,7 +11,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket, type ClientOptions } from 'ws';
 import { loadConfig } from './config.js';
 import { startServer, type RunningServer } from './server.js';
-import { capturingLogger, TestClient, type CapturedLogger } from './test-client.js';
+import {
+  capturingLogger,
+  refusedUpgradeAnswer,
+  TestClient,
+  type CapturedLogger,
+} from './test-client.js';
 
 // Phones grant camera and microphone only to https pages, so the app and its signaling socket
 // are checked over a real TLS listener with a throwaway certificate for 127.0.0.1.
@@ -270,19 +275,10 @@ describe('the server over TLS', () => {
     afterAll(() => single?.close());
 
     it('gives the place of a handshake that failed back', async () => {
-      // An upgrade `ws` turns down after the caps have counted it: a version it does not speak.
-      const answer = await new Promise<string>((resolve) => {
-        const socket = tlsConnect({ host: '127.0.0.1', port: single.port, ca: trusted.cert });
-        let text = '';
-        socket.on('data', (chunk: Buffer) => (text += chunk.toString('latin1')));
-        socket.on('close', () => resolve(text));
-        socket.once('secureConnect', () =>
-          socket.write(
-            'GET /ws HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n' +
-              'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 99\r\n\r\n',
-          ),
-        );
-      });
+      const answer = await refusedUpgradeAnswer(
+        tlsConnect({ host: '127.0.0.1', port: single.port, ca: trusted.cert }),
+        'secureConnect',
+      );
       expect(answer).toMatch(/^HTTP\/1\.1 400 /);
       await new Promise((resolve) => setTimeout(resolve, 20));
       const url = `wss://127.0.0.1:${single.port}/ws`;
