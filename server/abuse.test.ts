@@ -188,10 +188,7 @@ describe('a flood of connections', () => {
 
   it('gives the place of a handshake that failed back', async () => {
     const ts = await start({ maxSocketsPerAddress: 1 });
-    const answer = await refusedUpgradeAnswer(
-      connect({ host: '127.0.0.1', port: ts.server.port }),
-      'connect',
-    );
+    const answer = await refusedUpgradeAnswer(connect({ host: '127.0.0.1', port: ts.server.port }));
     expect(answer).toMatch(/^HTTP\/1\.1 400 /);
     await tick(20);
     expect(await upgradeStatus(ts.wsUrl)).toBe(101);

@@ -1,5 +1,6 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { Socket } from 'node:net';
+import { TLSSocket } from 'node:tls';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket, type ClientOptions } from 'ws';
@@ -215,10 +216,8 @@ export function upgradeStatus(url: string, headers: Record<string, string> = {})
  * Sends, once `socket` is ready for it, an upgrade `ws` turns down after the caps have counted
  * it (a version it does not speak), and resolves with everything the server answered.
  */
-export function refusedUpgradeAnswer(
-  socket: Socket,
-  readyEvent: 'connect' | 'secureConnect',
-): Promise<string> {
+export function refusedUpgradeAnswer(socket: Socket): Promise<string> {
+  const readyEvent = socket instanceof TLSSocket ? 'secureConnect' : 'connect';
   return new Promise((resolve) => {
     let text = '';
     socket.on('data', (chunk: Buffer) => (text += chunk.toString('latin1')));

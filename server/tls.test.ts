@@ -277,7 +277,6 @@ describe('the server over TLS', () => {
     it('gives the place of a handshake that failed back', async () => {
       const answer = await refusedUpgradeAnswer(
         tlsConnect({ host: '127.0.0.1', port: single.port, ca: trusted.cert }),
-        'secureConnect',
       );
       expect(answer).toMatch(/^HTTP\/1\.1 400 /);
       await new Promise((resolve) => setTimeout(resolve, 20));
