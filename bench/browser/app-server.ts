@@ -8,7 +8,9 @@ export interface AppServer extends ChildServer {
 }
 
 /**
- * Our server serving the built app, as a phone reaches it; no STUN, the namespace has none.
+ * Our server serving the built app, as a phone reaches it. It names no ICE servers, so the app
+ * falls back to its built-in STUN name, which nothing resolves in the namespace; against a
+ * connection with no ICE servers at all, as the floor's, that did not change the call set-up.
  * BENCH_APP_DIR (or `appDir`) serves another build of the app, so two builds can be compared.
  */
 export async function startAppServer(
