@@ -28,7 +28,10 @@ if swept then redis.call('DEL', prefix .. 'swept:' .. me) end
 return {held and 1 or 0, swept and 1 or 0}
 `);
 
-// Claims the processes whose leases ran out; each is claimed by exactly one sweeper.
+// Claims the processes whose leases ran out; each is claimed by exactly one sweeper. For about
+// a millisecond after its due time a lease's key still exists (Redis expires a key only once
+// its time has passed, by the clock of the script's start), so such an entry stays for the next
+// sweep: taken out unclaimed, the dead process would never be swept.
 const CLAIM_DEAD = new LuaScript(`
 local prefix, mark = ARGV[1], ARGV[2]
 local t = redis.call('TIME')
@@ -36,8 +39,8 @@ local now = tonumber(t[1]) * 1000 + math.floor(tonumber(t[2]) / 1000)
 local candidates = redis.call('ZRANGEBYSCORE', prefix .. 'procs', '-inf', now, 'LIMIT', 0, 16)
 local claimed = {}
 for _, pid in ipairs(candidates) do
-  redis.call('ZREM', prefix .. 'procs', pid)
   if redis.call('EXISTS', prefix .. 'proc:' .. pid) == 0 then
+    redis.call('ZREM', prefix .. 'procs', pid)
     redis.call('SET', prefix .. 'swept:' .. pid, '1', 'PX', mark)
     table.insert(claimed, pid)
   end
