@@ -1,6 +1,7 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { setTimeout as sleep } from 'node:timers/promises';
+import type { Redis } from 'ioredis';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { silentLogger } from '../logger.js';
-import { withTimeout } from '../process-test-helpers.js';
 import { ProcessLease, type LeaseTiming } from './process-lease.js';
 import { RedisLink } from './redis-link.js';
 import { startTestRedis, type TestRedis } from './redis-test-server.js';
@@ -11,12 +12,14 @@ import { startTestRedis, type TestRedis } from './redis-test-server.js';
 const TIMING: LeaseTiming = { leaseMs: 1000, beatMs: 50 };
 
 let redis: TestRedis;
+/** For writing the dead process and looking at what the sweep left. */
+let inspector: Redis;
 const links: RedisLink[] = [];
 const leases: ProcessLease[] = [];
-let prefixSeed = 0;
 
 beforeAll(async () => {
   redis = await startTestRedis();
+  inspector = redis.client();
 });
 
 afterEach(async () => {
@@ -63,10 +66,9 @@ async function deadProcess(
   devices: string[],
   keyLeftMs: number,
 ): Promise<void> {
-  const client = redis.client();
-  const [seconds, micros] = await client.time();
+  const [seconds, micros] = await inspector.time();
   const now = Number(seconds) * 1000 + Math.floor(Number(micros) / 1000);
-  const write = client.multi().zadd(`${prefix}procs`, now - 1, processId);
+  const write = inspector.multi().zadd(`${prefix}procs`, now - 1, processId);
   if (keyLeftMs > 0) write.set(`${prefix}proc:${processId}`, '1', 'PX', keyLeftMs);
   for (const device of devices) {
     write
@@ -76,42 +78,28 @@ async function deadProcess(
   await write.exec();
 }
 
-async function until(done: () => boolean, timeoutMs: number, what: string): Promise<void> {
-  await withTimeout(
-    (async () => {
-      while (!done()) await sleep(10);
-    })(),
-    timeoutMs,
-    what,
-  );
-}
-
-function sleep(ms: number): Promise<void> {
-  return new Promise((done) => setTimeout(done, ms));
-}
-
 describe('the sweep for dead processes', () => {
   it('frees the devices of a dead process once, however many processes sweep', async () => {
-    prefixSeed += 1;
-    const prefix = `once-${prefixSeed}:`;
+    const prefix = 'once:';
     const sweepers = await Promise.all(
       ['live-1', 'live-2', 'live-3'].map((id) => sweeper(prefix, id)),
     );
     await deadProcess(prefix, 'dead', ['111111', '222222'], 0);
     const freed = () => sweepers.flatMap((s) => s.lost);
-    await until(() => freed().length === 2, 2000, 'the dead process was never swept');
+    await vi.waitFor(() => expect(freed(), 'the dead process was never swept').toHaveLength(2), {
+      timeout: 2000,
+      interval: 10,
+    });
     await sleep(TIMING.beatMs * 4);
     expect(freed().sort()).toEqual(['111111', '222222']);
     expect(sweepers.filter((s) => s.lost.length > 0)).toHaveLength(1);
-    const client = redis.client();
-    expect(await client.exists(`${prefix}at:111111`, `${prefix}at:222222`)).toBe(0);
-    expect(await client.zscore(`${prefix}procs`, 'dead')).toBeNull();
-    expect(await client.zscore(`${prefix}procs`, 'live-1')).not.toBeNull();
+    expect(await inspector.exists(`${prefix}at:111111`, `${prefix}at:222222`)).toBe(0);
+    expect(await inspector.zscore(`${prefix}procs`, 'dead')).toBeNull();
+    expect(await inspector.zscore(`${prefix}procs`, 'live-1')).not.toBeNull();
   });
 
   it('still sweeps a process whose key outlived the due time of its lease', async () => {
-    prefixSeed += 1;
-    const prefix = `late-${prefixSeed}:`;
+    const prefix = 'late:';
     const live = await sweeper(prefix, 'live');
     // Several sweeps find the lease due while its key still exists, as Redis has it for about
     // a millisecond at every expiry.
@@ -119,8 +107,11 @@ describe('the sweep for dead processes', () => {
     await deadProcess(prefix, 'dead', ['333333'], keyLeftMs);
     await sleep(keyLeftMs / 2);
     expect(live.lost).toEqual([]);
-    await until(() => live.lost.length > 0, 2000, 'the dead process was never swept');
+    await vi.waitFor(
+      () => expect(live.lost, 'the dead process was never swept').not.toHaveLength(0),
+      { timeout: 2000, interval: 10 },
+    );
     expect(live.lost).toEqual(['333333']);
-    expect(await redis.client().get(`${prefix}swept:dead`)).toBe('1');
+    expect(await inspector.get(`${prefix}swept:dead`)).toBe('1');
   });
 });
