@@ -479,14 +479,25 @@ export class SignalingHub {
     const calleeLink = await this.deps.presence.holder(callee);
     if (calleeLink !== undefined) return this.offer(calleeLink, call);
     // Held ringing while the push wakes the callee; its "hello" then gets "incoming".
-    const unreachable = (): void =>
-      void this.guarded(null, 'a failed push', () =>
-        this.endCall(call, ReasonCode.offline, [call.caller]),
-      );
-    if (this.deps.push?.ring(call, unreachable) !== true) return unreachable();
+    const pushFailed = (): void =>
+      void this.guarded(null, 'a failed push', () => this.endIfStillUnreachable(call));
+    if (this.deps.push?.ring(call, pushFailed) !== true) {
+      return this.endCall(call, ReasonCode.offline, [call.caller]);
+    }
     // A callee whose "hello" came while the call was being created did not see it there.
     const arrived = await this.deps.presence.holder(callee);
     if (arrived !== undefined) this.offer(arrived, call);
+  }
+
+  /**
+   * A push can fail long after it was sent (the service's timeout), when the callee may have
+   * opened the app by itself meanwhile and been offered the call, or taken it already.
+   */
+  private async endIfStillUnreachable(call: Call): Promise<void> {
+    const current = await this.deps.calls.get(call.id);
+    if (current?.state !== 'ringing') return;
+    if ((await this.deps.presence.holder(call.callee)) !== undefined) return;
+    await this.endCall(current, ReasonCode.offline, [call.caller]);
   }
 
   /**

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { JsonObject } from '../../protocol/messages.js';
 import { deviceKey, startTestServer, TestClient, type TestServer } from '../test-client.js';
 import { defaultPushSetting } from './push-config.js';
@@ -184,6 +184,44 @@ describe('ringing a device whose app is closed', () => {
     // The silent service is given up on in the end, and its call with it.
     expect(await caller.next('callend', 3000)).toMatchObject({ reason: 'offline' });
   });
+
+  it.each([
+    ['has taken the call', true],
+    ['is still deciding', false],
+  ] as const)(
+    'keeps the call when its push fails after the callee opened the app and %s',
+    async (_case, acceptsFirst) => {
+      const server = await pushServer();
+      const name = `late-fail-${names++}`;
+      const seed = `callee-late-${String(acceptsFirst)}`;
+      const calleeId = await optedIn(server, seed, standIn.subscription(name, 'hang'));
+      const { client: caller } = await device(server, `caller-late-${String(acceptsFirst)}`);
+      caller.send({ t: 'call', to: calleeId, video: false });
+      const callId = (await caller.next('ringing'))['callId'] as string;
+      await standIn.next(name, isCall);
+      // The callee opens the app by itself while the push service keeps the request waiting.
+      const { client: callee } = await device(server, seed);
+      expect(await callee.next('incoming')).toMatchObject({ callId });
+      if (acceptsFirst) {
+        callee.send({ t: 'accept', callId });
+        await caller.next('accepted');
+      }
+      await vi.waitFor(
+        () => expect(server.logger.lines.join('\n')).toContain(`to ${calleeId} failed`),
+        { timeout: 3000, interval: 20 },
+      );
+      if (!acceptsFirst) {
+        callee.send({ t: 'accept', callId });
+        await caller.next('accepted');
+      }
+      const sdp = { t: 'sdp', callId, sdp: { type: 'offer', sdp: 'v=0' } };
+      callee.send(sdp);
+      expect(await caller.next('sdp')).toEqual(sdp);
+      for (const party of [caller, callee]) {
+        expect(party.rawFrames.some((frame) => frame.includes('"callend"'))).toBe(false);
+      }
+    },
+  );
 
   it('answers "offline" at once for a device that opted out', async () => {
     const server = await pushServer();

@@ -69,8 +69,9 @@ export class PushRinger {
   }
 
   /**
-   * Sends the ring without waiting. `unreachable` runs when the push cannot be delivered, so
-   * the caller's attempt ends; it does not run for a call that has ended meanwhile.
+   * Sends the ring without waiting. `unreachable` runs when the push cannot be delivered; it
+   * does not run for a call that has ended meanwhile. Whether the call ends then is the
+   * conversation's to decide: the callee may have opened the app by itself.
    */
   ring(call: PushCall, unreachable: () => void): boolean {
     const subscription = this.deps.store.get(call.callee);
