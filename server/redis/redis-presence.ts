@@ -132,8 +132,8 @@ export class RedisPresence implements Presence<ClientLink> {
     if (this.local.get(deviceId) !== link) return false;
     this.local.delete(deviceId);
     try {
-      await this.runRelease(deviceId, link.label);
-      return true;
+      // 0: another process took the device over, and its call is that process's to end.
+      return (await this.runRelease(deviceId, link.label)) === 1;
     } catch {
       // Ended once Redis is back, through the same path as a device of a dead process.
       this.unreleased.set(deviceId, link.label);
