@@ -223,6 +223,34 @@ describe('switching the camera', () => {
     });
   });
 
+  it('runs two quick switches one after the other: the sender carries the live track shown', async () => {
+    const { controller, fake } = await inCall('caller', true);
+    const sender = controller._videoSender as FakeRtpSender;
+    const front = controller._cameraStream!.getVideoTracks()[0]!;
+    await Promise.all([controller.switchCamera(), controller.switchCamera()]);
+    const [toBack, toFront] = fake.webrtc.cameraSwitches;
+    expect(toBack!.to!.facingMode).toBe('environment');
+    expect(toFront!.to!.facingMode).toBe('user');
+    const shown = controller._cameraStream!.getVideoTracks()[0]!;
+    expect(shown).toBe(toFront!.to);
+    expect(sender.track).toBe(shown);
+    expect(shown.stopped).toBe(false);
+    expect([front.stopped, toBack!.to!.stopped]).toEqual([true, true]);
+  });
+
+  it('goes on with a later switch after one the sender refused', async () => {
+    const { controller, pc, fake } = await inCall('caller', true);
+    pc.failNext('replaceTrack', new Error('refused'));
+    const results = await Promise.allSettled([
+      controller.switchCamera(),
+      controller.switchCamera(),
+    ]);
+    expect(results.map((result) => result.status)).toEqual(['rejected', 'fulfilled']);
+    const shown = controller._cameraStream!.getVideoTracks()[0]!;
+    expect(shown).toBe(fake.webrtc.cameraSwitches[1]!.to);
+    expect((controller._videoSender as FakeRtpSender).track).toBe(shown);
+  });
+
   it('does nothing on a device with one camera', async () => {
     const harness = await CallHarness.online({ cameras: 1 });
     await harness.callerAccepted(true);

@@ -119,6 +119,8 @@ export class CallController extends Listenable {
   /** Bumped at the start of every teardown. */
   _callEpoch = 0;
   _cameraAcquisition: CameraAcquisition | null = null;
+  /** The camera switches asked for so far, settled once the last has run. */
+  _cameraSwitches: Promise<void> = Promise.resolve();
   /** Bumped by every call start, so an end that outlives its call leaves the next one alone. */
   _callSerial = 0;
   /** The current call's end has begun: no further message goes out for it. */
@@ -490,9 +492,17 @@ export class CallController extends Listenable {
 
   /**
    * On the web a switch is a new capture: the new track takes the old one's place on the
-   * sender, in the camera stream and in the preview, and the old one is stopped.
+   * sender, in the camera stream and in the preview, and the old one is stopped. Switches run
+   * one after another: two captures racing for the sender would leave it carrying whichever
+   * was put there last, even when that one lost the race for the preview and was stopped.
    */
-  async switchCamera(): Promise<void> {
+  switchCamera(): Promise<void> {
+    const run = this._cameraSwitches.then(() => this._switchCameraOnce());
+    this._cameraSwitches = run.catch(() => undefined);
+    return run;
+  }
+
+  async _switchCameraOnce(): Promise<void> {
     const stream = this._cameraStream;
     const track = stream?.getVideoTracks()[0];
     if (stream === null || track === undefined) return;
