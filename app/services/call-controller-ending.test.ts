@@ -97,6 +97,18 @@ describe('each trigger of an end', () => {
   );
 });
 
+describe('a connection that failed', () => {
+  it('ends the call at the server too, once, since the server cannot see the media fail', async () => {
+    const harness = await CallHarness.online();
+    const pc = await harness.activeCaller();
+    const ending = endAndWait(harness, () => pc.simulateConnectionState('failed'));
+    pc.simulateConnectionState('failed', { evenIfClosed: true });
+    await ending;
+    expect(harness.sent('hangup')).toEqual([{ t: 'hangup', callId: CALL_ID }]);
+    expect(harness.controller.notice).toBe("Не вдалося з'єднатися");
+  });
+});
+
 describe('_finish', () => {
   it('does nothing in idle', async () => {
     const harness = await CallHarness.online();

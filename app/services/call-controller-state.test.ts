@@ -298,6 +298,7 @@ describe('dispose', () => {
     expect(harness.controller.history.records).toEqual([]);
     expect(harness.fake.preferences.lastJson('callHistory')).toBeUndefined();
     expect(harness.controller.phase).toBe('active');
+    expect(harness.sent('hangup')).toEqual([]);
   });
 
   it('starts no ticker when the connection comes up while the media are released', async () => {

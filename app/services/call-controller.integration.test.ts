@@ -175,4 +175,48 @@ describe('two controllers through the real server', () => {
       expect(b.peerConnection().createdOffers).toEqual([]);
     },
   );
+
+  it.each([
+    ['the caller', ['a']],
+    ['both sides', ['a', 'b']],
+  ] as const)(
+    'after the connection failed on %s, the two devices can call each other again',
+    async (_case, failing) => {
+      const signalingUrl = await startSignaling();
+      const platforms = createLinkedPlatforms({
+        signalingUrl,
+        websocket: new NodeWebSocketConnector(),
+      });
+      const { a, b, clock } = platforms;
+      const caller = await onlineController(a);
+      const callee = await onlineController(b);
+      const bothSettled = async (): Promise<void> => {
+        await a.settle();
+        await b.settle();
+      };
+      await caller.startCall(callee.signaling.id!, false);
+      await vi.waitFor(() => expect(callee.phase).toBe('incoming'), WAIT);
+      await callee.accept();
+      await vi.waitFor(async () => {
+        await bothSettled();
+        expect([caller.phase, callee.phase]).toEqual(['active', 'active']);
+      }, WAIT);
+
+      // The media path breaks, as on a change of network, and the server cannot see it.
+      for (const side of failing)
+        platforms[side].peerConnection().simulateConnectionState('failed');
+      await vi.waitFor(
+        () => expect([caller.phase, callee.phase]).toEqual(['ended', 'ended']),
+        WAIT,
+      );
+      expect(caller.notice).toBe("Не вдалося з'єднатися");
+      await bothSettled();
+      await clock.advance(1400);
+      await vi.waitFor(() => expect([caller.phase, callee.phase]).toEqual(['idle', 'idle']), WAIT);
+
+      await callee.startCall(caller.signaling.id!, false);
+      await vi.waitFor(() => expect(caller.phase).toBe('incoming'), WAIT);
+      expect(callee).toMatchObject({ phase: 'outgoing', notice: null });
+    },
+  );
 });

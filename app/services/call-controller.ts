@@ -818,8 +818,7 @@ export class CallController extends Listenable {
         this.notifyListeners();
         return;
       case 'failed':
-        this._startDetached(this._finish(END_TEXT_CONNECTION_FAILED));
-        return;
+        return this._endFailedConnection();
       case 'connected':
         this._markActive();
         this._clearUnstableNotice();
@@ -827,6 +826,16 @@ export class CallController extends Listenable {
       default:
         return;
     }
+  }
+
+  /**
+   * The server cannot see the media fail: without a "hangup" it would hold the call, and turn
+   * away every later call of both devices as busy, until one of their links dropped.
+   */
+  _endFailedConnection(): void {
+    if (this.phase === CallPhase.idle || this._disposing) return;
+    if (this.callId !== null) this._sendForCall({ t: 'hangup', callId: this.callId });
+    this._startDetached(this._finish(END_TEXT_CONNECTION_FAILED));
   }
 
   /** A connection that came back after a drop is no longer shaky; other notices stay. */
