@@ -226,15 +226,15 @@ describe('switching the camera', () => {
   it('runs two quick switches one after the other: the sender carries the live track shown', async () => {
     const { controller, fake } = await inCall('caller', true);
     const sender = controller._videoSender as FakeRtpSender;
-    const front = controller._cameraStream!.getVideoTracks()[0]!;
+    const stream = controller._cameraStream as FakeMediaStream;
+    const front = stream.tracks[0]!;
     await Promise.all([controller.switchCamera(), controller.switchCamera()]);
     const [toBack, toFront] = fake.webrtc.cameraSwitches;
     expect(toBack!.to!.facingMode).toBe('environment');
     expect(toFront!.to!.facingMode).toBe('user');
-    const shown = controller._cameraStream!.getVideoTracks()[0]!;
-    expect(shown).toBe(toFront!.to);
-    expect(sender.track).toBe(shown);
-    expect(shown.stopped).toBe(false);
+    expect(stream.tracks).toEqual([toFront!.to]);
+    expect(sender.track).toBe(toFront!.to);
+    expect(toFront!.to!.stopped).toBe(false);
     expect([front.stopped, toBack!.to!.stopped]).toEqual([true, true]);
   });
 
