@@ -2,7 +2,9 @@
 // earlier call, and the loss of the signaling link.
 
 import { describe, expect, it } from 'vitest';
-import { CallHarness, CALL_ID, PEER_ID } from './call-controller-harness.js';
+import { ANSWER_AWAITED_MS } from './call-attempts.js';
+import { CallHarness, CALL_ID, OWN_ID, PEER_ID } from './call-controller-harness.js';
+import { RECONNECT_JITTER_MS, reconnectDelayMs } from './signaling.js';
 
 const OTHER_CALL = 'call-0';
 
@@ -280,6 +282,88 @@ describe('late messages of an earlier call', () => {
     await harness.receive({ t: 'accepted', callId: OTHER_CALL });
     expect(harness.controller.phase).toBe('outgoing');
     expect(harness.fake.webrtc.peerConnections).toEqual([]);
+  });
+});
+
+describe('answers to an attempt given up before the server named it', () => {
+  const NEXT_PEER = '333333';
+
+  /** Gives up an attempt before its answer, then places the next once back in idle. */
+  async function nextAfterGivenUp(harness: CallHarness, beforeNext = async () => {}) {
+    await harness.controller.startCall(PEER_ID, false);
+    const ending = harness.controller.hangup();
+    await harness.settle();
+    await harness.finishPause();
+    await ending;
+    await beforeNext();
+    await harness.controller.startCall(NEXT_PEER, false);
+    expect(harness.controller).toMatchObject({ phase: 'outgoing', peerId: NEXT_PEER });
+  }
+
+  it('a late "ringing" is hung up, and the next attempt takes its own name', async () => {
+    const harness = await CallHarness.online();
+    await nextAfterGivenUp(harness);
+    await harness.receive({ t: 'ringing', callId: CALL_ID });
+    expect(harness.sent('hangup')).toEqual([{ t: 'hangup', callId: CALL_ID }]);
+    expect(harness.controller.callId).toBeNull();
+    // The first callee answered before the "hangup" reached the server.
+    await harness.receive({ t: 'accepted', callId: CALL_ID });
+    expect(harness.controller.phase).toBe('outgoing');
+    expect(harness.fake.webrtc.peerConnections).toEqual([]);
+    await harness.receive({ t: 'ringing', callId: OTHER_CALL });
+    await harness.receive({ t: 'accepted', callId: OTHER_CALL });
+    expect(harness.controller).toMatchObject({ phase: 'connecting', callId: OTHER_CALL });
+  });
+
+  it.each([
+    ['its "ringing"', { t: 'ringing', callId: CALL_ID }],
+    ['its refusal', { t: 'callend', callId: 'refusal-1', reason: 'offline' }],
+  ])('after %s, the refusal of the next attempt ends that one', async (_case, answer) => {
+    const harness = await CallHarness.online();
+    await nextAfterGivenUp(harness);
+    await harness.receive(answer);
+    expect(harness.controller).toMatchObject({ phase: 'outgoing', notice: null });
+    const ending = harness.receive({ t: 'callend', callId: 'refusal-2', reason: 'busy' });
+    await harness.settle();
+    expect(harness.controller).toMatchObject({ phase: 'ended', notice: 'Абонент зайнятий' });
+    await harness.finishPause();
+    await ending;
+  });
+
+  it('a late "callend" of the call before does not end an attempt not named yet', async () => {
+    const harness = await CallHarness.online();
+    await harness.activeCaller();
+    const ending = harness.controller.hangup();
+    await harness.settle();
+    await harness.finishPause();
+    await ending;
+    await harness.controller.startCall(NEXT_PEER, false);
+    // The peer's own "hangup" crossed this side's.
+    await harness.receive({ t: 'callend', callId: CALL_ID, reason: 'hangup' });
+    expect(harness.controller.phase).toBe('outgoing');
+    await harness.receive({ t: 'ringing', callId: OTHER_CALL });
+    expect(harness.controller.callId).toBe(OTHER_CALL);
+  });
+
+  it.each([
+    ['waited for too long', (h: CallHarness) => h.fake.advance(ANSWER_AWAITED_MS)],
+    [
+      'left with a lost link',
+      async (h: CallHarness) => {
+        h.channel.end();
+        await h.settle();
+        await h.fake.advance(reconnectDelayMs(1) + RECONNECT_JITTER_MS);
+        h.channel = h.fake.server.lastChannel();
+        await h.channel.completeHandshake({ id: OWN_ID });
+        await h.settle();
+      },
+    ],
+  ])('an answer %s is not expected any more', async (_case, forget) => {
+    const harness = await CallHarness.online();
+    await nextAfterGivenUp(harness, () => forget(harness));
+    await harness.receive({ t: 'ringing', callId: OTHER_CALL });
+    expect(harness.controller.callId).toBe(OTHER_CALL);
+    expect(harness.sent('hangup')).toEqual([]);
   });
 });
 

@@ -32,6 +32,7 @@ import {
   END_TEXT_REJECTED,
   reasonText,
 } from './call-end-texts.js';
+import { CallAttempts } from './call-attempts.js';
 import { errorText } from './call-error-text.js';
 import { CallHistory } from './call-history.js';
 import {
@@ -119,6 +120,8 @@ export class CallController extends Listenable {
   /** Bumped at the start of every teardown. */
   _callEpoch = 0;
   _cameraAcquisition: CameraAcquisition | null = null;
+  /** Which of the server's answers belong to attempts the user has given up. */
+  readonly _attempts: CallAttempts;
   /** The camera switches asked for so far, settled once the last has run. */
   _cameraSwitches: Promise<void> = Promise.resolve();
   /** Bumped by every call start, so an end that outlives its call leaves the next one alone. */
@@ -144,6 +147,7 @@ export class CallController extends Listenable {
   constructor(platform: Platform) {
     super();
     this._platform = platform;
+    this._attempts = new CallAttempts(platform.clock);
     this.signaling = new SignalingClient(platform);
     this.history = new CallHistory(platform);
     this.localRenderer = platform.createVideoSink();
@@ -694,6 +698,7 @@ export class CallController extends Listenable {
     this.isCaller = true;
     this._resetCallFlags();
     this._setPhase(CallPhase.outgoing);
+    this._attempts.placed();
     this.signaling.send({ t: 'call', to: id, video });
   }
 
@@ -903,6 +908,7 @@ export class CallController extends Listenable {
 
   _onLinkState(state: LinkState): void {
     this.linkState = state;
+    if (state === LinkState.offline) this._attempts.reset();
     if (
       state === LinkState.offline &&
       this.phase !== CallPhase.idle &&
@@ -915,10 +921,12 @@ export class CallController extends Listenable {
 
   /**
    * A message that names another call than the one in progress is late news of an earlier
-   * call and is dropped. Without a known own identifier nothing can be compared.
+   * call and is dropped. An attempt the server has not named yet can only be named by an
+   * identifier never seen before.
    */
   _isForOtherCall(callId: string | null): boolean {
-    return callId !== null && this.callId !== null && callId !== this.callId;
+    if (callId === null) return false;
+    return this.callId === null ? this._attempts.isKnown(callId) : callId !== this.callId;
   }
 
   async _onMessage(message: DecodedJsonObject): Promise<void> {
@@ -951,7 +959,9 @@ export class CallController extends Listenable {
 
   _onRinging(message: RingingInbound | null): void {
     if (message === null) return;
-    if (this.phase === CallPhase.outgoing && !this._ending) {
+    const forNewestAttempt = this._attempts.answered();
+    if (message.callId !== null) this._attempts.know(message.callId);
+    if (forNewestAttempt && this.phase === CallPhase.outgoing && !this._ending) {
       this.callId = message.callId;
       return;
     }
@@ -966,11 +976,13 @@ export class CallController extends Listenable {
     if (this.phase !== CallPhase.idle) {
       // Echoed exactly as received, whatever its kind, so the server can match it.
       const callId = message['callId'] ?? null;
+      if (typeof callId === 'string') this._attempts.know(callId);
       this.signaling.send({ t: 'reject', callId });
       return;
     }
     const incoming: IncomingInbound | null = decodeIncoming(message);
     if (incoming === null) return;
+    if (incoming.callId !== null) this._attempts.know(incoming.callId);
     this.callId = incoming.callId;
     this.peerId = incoming.from;
     this.videoCall = incoming.video;
@@ -1015,7 +1027,14 @@ export class CallController extends Listenable {
   }
 
   async _onCallEnd(message: CallEndInbound | null): Promise<void> {
-    if (message === null || this._isForOtherCall(message.callId)) return;
+    if (message === null) return;
+    if (this._attempts.isRefusal(message.callId)) {
+      // Only the refusal of the attempt on screen ends it; an older one's was given up.
+      const forNewestAttempt = this._attempts.answered();
+      if (!forNewestAttempt || this.phase !== CallPhase.outgoing || this.callId !== null) return;
+    } else if (this._isForOtherCall(message.callId)) {
+      return;
+    }
     await this._finish(this._reasonText(message.reason));
   }
 }
