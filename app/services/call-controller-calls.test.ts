@@ -429,6 +429,20 @@ describe('peer connection events', () => {
     expect(harness.fake.clock.pendingTimers()).toEqual([]);
   });
 
+  it('keeps the end text when "disconnected" comes while the call is being released', async () => {
+    const harness = await CallHarness.online();
+    const pc = await harness.activeCaller(true);
+    const release = harness.fake.webrtc.holdNext('releaseStream');
+    const ending = harness.controller.hangup();
+    await harness.settle();
+    expect(release.reached).toBe(true);
+    pc.simulateConnectionState('disconnected');
+    release();
+    await harness.finishPause();
+    await ending;
+    expect(harness.controller).toMatchObject({ phase: 'idle', notice: 'Дзвінок завершено' });
+  });
+
   it('ignores events of a connection the call has let go', async () => {
     const harness = await CallHarness.online();
     const pc = await harness.activeCaller();

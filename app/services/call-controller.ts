@@ -819,6 +819,8 @@ export class CallController extends Listenable {
   _onConnectionState(state: PeerConnectionState): void {
     switch (state) {
       case 'disconnected':
+        // The end text stays on the home screen after the call: no warning may replace it.
+        if (this._ending) return;
         this.notice = NOTICE_UNSTABLE;
         this.notifyListeners();
         return;
