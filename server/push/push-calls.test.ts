@@ -107,10 +107,9 @@ describe('ringing a device whose app is closed', () => {
       'incoming',
     ]);
 
+    // Answered in the app: the notification is taken back at once, not when the call ends.
     callee.send({ t: 'accept', callId: incoming['callId'] as string });
     await caller.next('accepted');
-    caller.send({ t: 'hangup', callId: ringing['callId'] as string });
-    await callee.next('callend');
     const cancel = await standIn.next(name, isCancel);
     expect(cancel.payload).toEqual({
       t: 'cancel',
@@ -118,6 +117,11 @@ describe('ringing a device whose app is closed', () => {
       from: callerId,
       missed: false,
     });
+    caller.send({ t: 'hangup', callId: ringing['callId'] as string });
+    await callee.next('callend');
+    // Every push under way is out once the server has stopped: the end sent no second cancel.
+    await server.stop();
+    expect(standIn.delivered.filter((push) => push.name === name)).toEqual([]);
     expect(standIn.refused).toEqual([]);
   });
 

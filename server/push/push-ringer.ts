@@ -98,10 +98,17 @@ export class PushRinger {
     return true;
   }
 
-  /** The callee took the call; its end is then no missed call. */
+  /**
+   * The callee took the call. The phone's notification is taken back now, not at the call's
+   * end: a callee who answered in the app, not from the notification, would otherwise keep
+   * an incoming call with its buttons on screen for the whole call.
+   */
   answered(callId: string): void {
     const ring = this.rings.get(callId);
-    if (ring !== undefined) ring.answered = true;
+    if (ring === undefined || ring.answered) return;
+    ring.answered = true;
+    this.tokens.revoke(callId);
+    this.sendCancel(ring, false);
   }
 
   /** Uses up a reject token; true when it was the right one for a call still ringing. */
@@ -118,13 +125,22 @@ export class PushRinger {
     if (ring === undefined) return;
     this.rings.delete(callId);
     this.tokens.revoke(callId);
-    if (ring.rejectedByNotification) return;
+    // Taken back already: by the phone itself, or when the call was answered.
+    if (ring.rejectedByNotification || ring.answered) return;
     const missed =
-      !ring.answered &&
-      (reason === ReasonCode.timeout ||
-        reason === ReasonCode.hangup ||
-        reason === ReasonCode.peerLeft);
-    const payload: CancelPushPayload = { t: 'cancel', callId, from: ring.call.caller, missed };
+      reason === ReasonCode.timeout ||
+      reason === ReasonCode.hangup ||
+      reason === ReasonCode.peerLeft;
+    this.sendCancel(ring, missed);
+  }
+
+  private sendCancel(ring: Ring, missed: boolean): void {
+    const payload: CancelPushPayload = {
+      t: 'cancel',
+      callId: ring.call.id,
+      from: ring.call.caller,
+      missed,
+    };
     this.track(
       this.deps.sender
         .send(ring.subscription, {
