@@ -28,6 +28,11 @@ function fakeScope(windows: Array<{ url: string }> = []) {
   const posted: Array<{ url: string; init: unknown }> = [];
   const focused: string[] = [];
   const messages: unknown[] = [];
+  /** The worker's clock, and what the server answers a posted rejection. */
+  const control = {
+    now: NOW,
+    rejectAnswer: (): Promise<{ status: number }> => Promise.resolve({ status: 204 }),
+  };
   const clients: WindowClientLike[] = windows.map(({ url }) => ({
     url,
     focus: () => Promise.resolve(focused.push(url)),
@@ -41,6 +46,7 @@ function fakeScope(windows: Array<{ url: string }> = []) {
           title,
           options,
           tag: options.tag,
+          body: options.body,
           data: options.data,
           closed: false,
           close: () => (notification.closed = true),
@@ -64,12 +70,12 @@ function fakeScope(windows: Array<{ url: string }> = []) {
     },
     fetch: (url, init) => {
       posted.push({ url, init });
-      return Promise.resolve({ ok: true, status: 204 });
+      return control.rejectAnswer();
     },
-    now: () => NOW,
+    now: () => control.now,
   };
   const visible = (): Shown[] => shown.filter((n) => !n.closed);
-  return { scope, visible, opened, posted, focused, messages };
+  return { scope, control, visible, opened, posted, focused, messages };
 }
 
 const ring = {
@@ -129,6 +135,18 @@ describe('a push in the service worker', () => {
     ]);
   });
 
+  it('clears the calls that have expired since, whose cancel never came, but no missed call', async () => {
+    const { scope, control, visible } = fakeScope();
+    await handlePush(scope, ring);
+    await handlePush(scope, { ...ring, callId: 'late', expiresAt: NOW });
+    control.now = ring.expiresAt + 600_000;
+    await handlePush(scope, { ...ring, callId: 'next', expiresAt: control.now + 40_000 });
+    expect(visible().map((n) => [n.title, n.tag])).toEqual([
+      [MISSED_TITLE, 'missed-late'],
+      [INCOMING_TITLE, 'next'],
+    ]);
+  });
+
   it.each([
     ['no body', undefined],
     ['an unknown kind', { ...ring, t: 'ring' }],
@@ -144,9 +162,15 @@ describe('a push in the service worker', () => {
 });
 
 describe('a tap on the notification', () => {
-  async function tapped(action: string, windows: Array<{ url: string }> = [], push: object = ring) {
+  async function tapped(
+    action: string,
+    windows: Array<{ url: string }> = [],
+    push: object = ring,
+    before: (control: ReturnType<typeof fakeScope>['control']) => void = () => {},
+  ) {
     const fake = fakeScope(windows);
     await handlePush(fake.scope, push);
+    before(fake.control);
     const notification = fake.visible()[0]!;
     await handleNotificationClick(fake.scope, notification, action);
     return { ...fake, notification };
@@ -187,6 +211,37 @@ describe('a tap on the notification', () => {
         },
       },
     ]);
+  });
+
+  it.each([204, 404])('"Відхилити" answered %s leaves nothing shown', async (status) => {
+    const { visible } = await tapped('reject', [], ring, (control) => {
+      control.rejectAnswer = () => Promise.resolve({ status });
+    });
+    expect(visible()).toEqual([]);
+  });
+
+  it.each([
+    ['the network fails', () => Promise.reject(new TypeError('Failed to fetch'))],
+    ['the server cannot take it', () => Promise.resolve({ status: 503 })],
+  ])('"Відхилити" brings the call back, without ringing again, when %s', async (_case, answer) => {
+    const { visible, opened } = await tapped('reject', [], ring, (control) => {
+      control.rejectAnswer = answer;
+    });
+    expect(opened).toEqual([]);
+    const [shown, ...more] = visible();
+    expect(more).toEqual([]);
+    expect(shown).toMatchObject({ title: INCOMING_TITLE, tag: 'c0ffee', body: '123456 · відео' });
+    expect(shown?.options.actions?.map((a) => a.action)).toEqual(['accept', 'reject']);
+    expect(shown?.options).not.toHaveProperty('vibrate');
+    expect(shown?.options).not.toHaveProperty('renotify');
+  });
+
+  it('does not bring back a call that expired while its rejection failed', async () => {
+    const { visible } = await tapped('reject', [], ring, (control) => {
+      control.rejectAnswer = () => Promise.resolve({ status: 503 });
+      control.now = ring.expiresAt;
+    });
+    expect(visible()).toEqual([]);
   });
 
   it('on a missed call opens the app without answering anything', async () => {

@@ -29,6 +29,7 @@ export interface NotificationOptionsLike {
 
 export interface NotificationLike {
   readonly tag: string;
+  readonly body: string;
   readonly data: unknown;
   close(): void;
 }
@@ -55,7 +56,7 @@ export interface PushScope {
   fetch(
     url: string,
     init: { method: string; headers: Record<string, string>; body: string },
-  ): Promise<unknown>;
+  ): Promise<{ readonly status: number }>;
   now(): number;
 }
 
@@ -68,26 +69,18 @@ interface CallData {
 
 /** One push: `data` is the decrypted body as JSON, or undefined when it was none. */
 export async function handlePush(scope: PushScope, data: unknown): Promise<void> {
+  await closeExpiredCalls(scope);
   const push = readPush(data);
   if (push.kind === 'call') {
     const { callId, from, video, expiresAt, rejectToken } = push.payload;
     // A push held up past its call's end would ring for nothing; every push must still show
     // something, so it shows what happened.
     if (expiresAt <= scope.now()) return showMissed(scope, callId, from);
-    const callData: CallData = { callId, expiresAt, rejectToken };
-    return scope.registration.showNotification(INCOMING_TITLE, {
-      body: video ? `${from} · відео` : from,
-      tag: callId,
-      data: callData,
-      icon: new URL(ICON, scope.registration.scope).href,
-      actions: [
-        { action: ACCEPT_ACTION, title: 'Прийняти' },
-        { action: REJECT_ACTION, title: 'Відхилити' },
-      ],
-      vibrate: VIBRATION,
-      requireInteraction: true,
-      renotify: true,
-    });
+    return showIncoming(
+      scope,
+      { callId, expiresAt, rejectToken },
+      video ? `${from} · відео` : from,
+    );
   }
   if (push.kind === 'cancel') {
     const { callId, from, missed } = push.payload;
@@ -100,6 +93,33 @@ export async function handlePush(scope: PushScope, data: unknown): Promise<void>
     tag: 'lunaryk',
     data: null,
   });
+}
+
+function showIncoming(scope: PushScope, call: CallData, body: string, ring = true): Promise<void> {
+  return scope.registration.showNotification(INCOMING_TITLE, {
+    body,
+    tag: call.callId,
+    data: call,
+    icon: new URL(ICON, scope.registration.scope).href,
+    actions: [
+      { action: ACCEPT_ACTION, title: 'Прийняти' },
+      { action: REJECT_ACTION, title: 'Відхилити' },
+    ],
+    ...(ring ? { vibrate: VIBRATION, renotify: true } : {}),
+    requireInteraction: true,
+  });
+}
+
+/**
+ * A call's notification is taken back by a cancel push, which can be lost (the phone offline
+ * past its time to live, a failed send). Nothing wakes the worker when a call expires, so the
+ * next push clears whatever is left of calls that have.
+ */
+async function closeExpiredCalls(scope: PushScope): Promise<void> {
+  for (const shown of await scope.registration.getNotifications()) {
+    const call = readCallData(shown.data);
+    if (call?.rejectToken != null && call.expiresAt <= scope.now()) shown.close();
+  }
 }
 
 function showMissed(scope: PushScope, callId: string, from: string): Promise<void> {
@@ -121,21 +141,31 @@ export async function handleNotificationClick(
   notification.close();
   const call = readCallData(notification.data);
   if (action === REJECT_ACTION) {
-    if (call?.rejectToken == null) return;
-    const { callId, rejectToken } = call;
-    // A refusal (the call is over, the token used) leaves nothing to do.
-    await scope
-      .fetch(new URL(PUSH_REJECT_PATH, scope.registration.scope).href, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ callId, token: rejectToken }),
-      })
-      .catch(() => undefined);
+    if (call?.rejectToken == null || (await postReject(scope, call.callId, call.rejectToken))) {
+      return;
+    }
+    // The caller still hears it ring: the call comes back, to be rejected again or taken.
+    if (call.expiresAt > scope.now()) await showIncoming(scope, call, notification.body, false);
     return;
   }
   const answer =
     call !== null && call.rejectToken !== null && call.expiresAt > scope.now() ? call : null;
   await openApp(scope, answer);
+}
+
+/** False when the rejection may not have reached the server, so the call still rings. */
+async function postReject(scope: PushScope, callId: string, token: string): Promise<boolean> {
+  try {
+    const response = await scope.fetch(new URL(PUSH_REJECT_PATH, scope.registration.scope).href, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ callId, token }),
+    });
+    // 404: the call is over or the token used, so nothing is left to reject.
+    return response.status < 500;
+  } catch {
+    return false;
+  }
 }
 
 async function openApp(scope: PushScope, answer: CallData | null): Promise<void> {
