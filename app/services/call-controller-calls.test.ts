@@ -412,35 +412,25 @@ describe('peer connection events', () => {
     expect(harness.notifications).toBe(notified);
   });
 
-  it('does not revive a call whose end has begun', async () => {
+  // The end text stays on the home screen after the call, so no warning may replace it.
+  it.each([
+    ['"connected" does not revive it', 'connected'],
+    ['"disconnected" does not replace the end text', 'disconnected'],
+  ] as const)('while a call is being released, %s', async (_case, state) => {
     const harness = await CallHarness.online();
     const pc = await harness.callerAccepted(true);
     const release = harness.fake.webrtc.holdNext('releaseStream');
     const ending = harness.controller.hangup();
     await harness.settle();
     expect(release.reached).toBe(true);
-    pc.simulateConnectionState('connected');
-    expect(harness.controller.phase).toBe('ended');
-    release();
-    await harness.finishPause();
-    await ending;
-    expect(harness.controller.phase).toBe('idle');
-    expect(harness.fake.wakeLock.calls).not.toContain('acquire');
-    expect(harness.fake.clock.pendingTimers()).toEqual([]);
-  });
-
-  it('keeps the end text when "disconnected" comes while the call is being released', async () => {
-    const harness = await CallHarness.online();
-    const pc = await harness.activeCaller(true);
-    const release = harness.fake.webrtc.holdNext('releaseStream');
-    const ending = harness.controller.hangup();
-    await harness.settle();
-    expect(release.reached).toBe(true);
-    pc.simulateConnectionState('disconnected');
+    pc.simulateConnectionState(state);
+    expect(harness.controller).toMatchObject({ phase: 'ended', notice: 'Дзвінок завершено' });
     release();
     await harness.finishPause();
     await ending;
     expect(harness.controller).toMatchObject({ phase: 'idle', notice: 'Дзвінок завершено' });
+    expect(harness.fake.wakeLock.calls).not.toContain('acquire');
+    expect(harness.fake.clock.pendingTimers()).toEqual([]);
   });
 
   it('ignores events of a connection the call has let go', async () => {

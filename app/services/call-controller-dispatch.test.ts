@@ -288,13 +288,17 @@ describe('late messages of an earlier call', () => {
 describe('answers to an attempt given up before the server named it', () => {
   const NEXT_PEER = '333333';
 
-  /** Gives up an attempt before its answer, then places the next once back in idle. */
-  async function nextAfterGivenUp(harness: CallHarness, beforeNext = async () => {}) {
-    await harness.controller.startCall(PEER_ID, false);
+  async function hangUpUntilIdle(harness: CallHarness): Promise<void> {
     const ending = harness.controller.hangup();
     await harness.settle();
     await harness.finishPause();
     await ending;
+  }
+
+  /** Gives up an attempt before its answer, then places the next once back in idle. */
+  async function nextAfterGivenUp(harness: CallHarness, beforeNext = async () => {}) {
+    await harness.controller.startCall(PEER_ID, false);
+    await hangUpUntilIdle(harness);
     await beforeNext();
     await harness.controller.startCall(NEXT_PEER, false);
     expect(harness.controller).toMatchObject({ phase: 'outgoing', peerId: NEXT_PEER });
@@ -333,10 +337,7 @@ describe('answers to an attempt given up before the server named it', () => {
   it('a late "callend" of the call before does not end an attempt not named yet', async () => {
     const harness = await CallHarness.online();
     await harness.activeCaller();
-    const ending = harness.controller.hangup();
-    await harness.settle();
-    await harness.finishPause();
-    await ending;
+    await hangUpUntilIdle(harness);
     await harness.controller.startCall(NEXT_PEER, false);
     // The peer's own "hangup" crossed this side's.
     await harness.receive({ t: 'callend', callId: CALL_ID, reason: 'hangup' });
