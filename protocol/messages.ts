@@ -55,6 +55,9 @@ export type RelayedType = (typeof RELAYED_TYPES)[number];
 /** A device ID: exactly six ASCII digits. */
 export const DEVICE_ID_PATTERN = /^[0-9]{6}$/;
 
+/** The close code of a connection whose device has said "hello" on a newer one. */
+export const REPLACED_CLOSE_CODE = 4000;
+
 export type JsonValue = null | boolean | number | string | JsonValue[] | JsonObject;
 export interface JsonObject {
   [key: string]: JsonValue;

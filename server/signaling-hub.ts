@@ -1,6 +1,7 @@
 import {
   DEVICE_ID_PATTERN,
   ReasonCode,
+  REPLACED_CLOSE_CODE,
   type JsonObject,
   type ServerMessage,
 } from '../protocol/messages.js';
@@ -34,7 +35,7 @@ export interface ClientLink {
 
 /** WebSocket close codes the conversation uses. */
 export const CloseCode = {
-  replaced: 4000,
+  replaced: REPLACED_CLOSE_CODE,
   policyViolation: 1008,
   internalError: 1011,
   serviceRestart: 1012,

@@ -4,7 +4,8 @@ export interface ChannelListener {
   onText(text: string): void;
   onBinary(bytes: Uint8Array): void;
   onError(error: unknown): void;
-  onDone(): void;
+  /** `closeCode` is the WebSocket close code, where the connection closed with one. */
+  onDone(closeCode?: number): void;
 }
 
 export interface ChannelSubscription {

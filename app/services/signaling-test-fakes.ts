@@ -120,11 +120,11 @@ export class FakeWebSocketChannel implements WebSocketChannel {
     listener?.onError(error);
   }
 
-  deliverDone(): void {
+  deliverDone(closeCode?: number): void {
     const listener = this.listener;
     this.listener = null;
     this.inboundDone = true;
-    listener?.onDone();
+    listener?.onDone(closeCode);
   }
 }
 

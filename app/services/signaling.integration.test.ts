@@ -4,6 +4,7 @@ import { randomInt } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { defaultConfig } from '../../server/config.js';
 import { silentLogger } from '../../server/logger.js';
@@ -128,5 +129,32 @@ describe('SignalingClient with the signaling server', () => {
     await first.dispose();
     const again = await onlineClient(wsUrl(running), store);
     expect(again.id).toBe(first.id);
+  });
+
+  it('lets two windows of one device take the line only when the user turns to one', async () => {
+    const running = await start();
+    const url = wsUrl(running);
+    const store = memoryStore();
+    const connectivity = new FakeConnectivity();
+    const first = new SignalingClient({ ...nodePlatform(url, store), connectivity });
+    clients.push(first);
+    const firstOnline = nextState(first, LinkState.online);
+    await first.connect();
+    await firstOnline;
+
+    const firstReplaced = nextState(first, LinkState.offline);
+    const second = await onlineClient(url, store);
+    await firstReplaced;
+    expect(second.id).toBe(first.id);
+    // Longer than the first reconnect delay and its jitter: nobody takes the line back alone.
+    await sleep(2000);
+    expect([first.state, second.state]).toEqual([LinkState.offline, LinkState.online]);
+
+    const firstBack = nextState(first, LinkState.online);
+    const secondReplaced = nextState(second, LinkState.offline);
+    connectivity.comeBack('visible');
+    await Promise.all([firstBack, secondReplaced]);
+    await sleep(2000);
+    expect([first.state, second.state]).toEqual([LinkState.online, LinkState.offline]);
   });
 });

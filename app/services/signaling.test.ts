@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { vi } from 'vitest';
 import { BrowserTimers } from '../platform/browser/browser-timers.js';
 import { defaultIceServers } from '../../protocol/default-ice-servers.js';
+import { REPLACED_CLOSE_CODE } from '../../protocol/messages.js';
 import {
   LINK_STATE_ORDER,
   LinkState,
@@ -716,6 +717,33 @@ describe('coming back', () => {
       expect(connector.channels).toHaveLength(2);
       await vi.advanceTimersByTimeAsync(1);
       expect(connector.channels).toHaveLength(3);
+    },
+  );
+
+  // Two windows of the app share the stored key: each "hello" drops the other window's line.
+  it('waits for the user, not the timer, after another window of the device took the line', async () => {
+    const { client, connector, connectivity } = harness;
+    const channel = await connectOnline();
+    channel.deliverDone(REPLACED_CLOSE_CODE);
+    await settle();
+    expect(client.state).toBe(LinkState.offline);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(connector.channels).toHaveLength(1);
+    connectivity.comeBack('visible');
+    await settle();
+    expect(connector.channels).toHaveLength(2);
+    expect(client.state).toBe(LinkState.connecting);
+  });
+
+  it.each([1000, 1006, 4001])(
+    'reconnects by the timer after a close with code %i',
+    async (code) => {
+      const { connector } = harness;
+      const channel = await connectOnline();
+      channel.deliverDone(code);
+      await settle();
+      await vi.advanceTimersByTimeAsync(1000 + JITTER_BOUND);
+      expect(connector.channels).toHaveLength(2);
     },
   );
 

@@ -15,6 +15,7 @@ import type { TimerHandle } from '../platform/facilities.js';
 import type { Platform } from '../platform/platform.js';
 import {
   ClientMessageType,
+  REPLACED_CLOSE_CODE,
   ServerMessageType,
   type ClientMessage,
   type JsonObject,
@@ -185,8 +186,10 @@ export class SignalingClient {
       onError: () => {
         if (isCurrent()) this._onDisconnected();
       },
-      onDone: () => {
-        if (isCurrent()) this._onDisconnected();
+      onDone: (closeCode) => {
+        if (!isCurrent()) return;
+        if (closeCode === REPLACED_CLOSE_CODE) this._onReplaced();
+        else this._onDisconnected();
       },
     });
   }
@@ -253,6 +256,18 @@ export class SignalingClient {
     } catch {
       this._onDisconnected();
     }
+  }
+
+  /**
+   * Another window of this device (the same stored key) said "hello" after this one. Coming
+   * back by the timer would take the line back, and that window would do the same, the two
+   * taking turns for good. The line comes back here when the user does: the page shown or
+   * focused again, or the network back.
+   */
+  _onReplaced(): void {
+    this._onDisconnected();
+    this._reconnectTimer?.cancel();
+    this._reconnectTimer = null;
   }
 
   _onDisconnected(): void {

@@ -26,7 +26,7 @@ afterEach(() => {
 });
 
 describe('BrowserConnectivity', () => {
-  it('reports the device online again and the page becoming visible, not hidden', () => {
+  it('reports the device online again, the page becoming visible (not hidden) and the window focused', () => {
     const { window, document } = standIns();
     const kinds: string[] = [];
     new BrowserConnectivity().listen((kind) => kinds.push(kind));
@@ -34,7 +34,9 @@ describe('BrowserConnectivity', () => {
     window.dispatchEvent(new Event('offline'));
     document.show('hidden');
     document.show('visible');
-    expect(kinds).toEqual(['online', 'visible']);
+    window.dispatchEvent(new Event('blur'));
+    window.dispatchEvent(new Event('focus'));
+    expect(kinds).toEqual(['online', 'visible', 'visible']);
   });
 
   it('reports nothing more once unsubscribed', () => {
@@ -43,6 +45,7 @@ describe('BrowserConnectivity', () => {
     const stop = new BrowserConnectivity().listen((kind) => kinds.push(kind));
     stop();
     window.dispatchEvent(new Event('online'));
+    window.dispatchEvent(new Event('focus'));
     document.show('visible');
     expect(kinds).toEqual([]);
   });

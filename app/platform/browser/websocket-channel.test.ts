@@ -8,16 +8,19 @@ import { BrowserWebSocketConnector } from './websocket-channel.js';
 
 interface Recorded {
   events: string[];
+  closeCodes: (number | undefined)[];
   ended: Promise<void>;
   listener: ChannelListener;
 }
 
 function recorder(): Recorded {
   const events: string[] = [];
+  const closeCodes: (number | undefined)[] = [];
   let end!: () => void;
   const ended = new Promise<void>((resolve) => (end = resolve));
   return {
     events,
+    closeCodes,
     ended,
     listener: {
       onText: (text) => events.push(`text:${text}`),
@@ -26,8 +29,9 @@ function recorder(): Recorded {
         events.push('error');
         end();
       },
-      onDone: () => {
+      onDone: (closeCode) => {
         events.push('done');
+        closeCodes.push(closeCode);
         end();
       },
     },
@@ -104,6 +108,21 @@ describe('BrowserWebSocketConnector channel', () => {
     socket.close();
     await ended;
     expect(events).toEqual(['text:hello', 'binary:1,2,255', 'done']);
+  });
+
+  it.each([
+    [4000, 4000],
+    [undefined, 1005],
+  ])('tells the listener the close code the server closed with (%s)', async (sent, told) => {
+    await startServer();
+    const channel = open();
+    const { closeCodes, ended, listener } = recorder();
+    channel.listen(listener);
+    const socket = await accepted;
+    await channel.ready;
+    socket.close(sent);
+    await ended;
+    expect(closeCodes).toEqual([told]);
   });
 
   it('keeps what arrives before anyone listens', async () => {

@@ -13,7 +13,7 @@ type InboundEvent =
   | { kind: 'text'; text: string }
   | { kind: 'binary'; bytes: Uint8Array }
   | { kind: 'error'; error: unknown }
-  | { kind: 'done' };
+  | { kind: 'done'; closeCode?: number };
 
 type Phase = 'connecting' | 'open' | 'ended';
 
@@ -93,7 +93,7 @@ class BrowserWebSocketChannel implements WebSocketChannel {
     socket.onopen = () => this.onOpen();
     socket.onmessage = (event) => this.onMessage(event.data);
     socket.onerror = () => this.onSocketError();
-    socket.onclose = () => this.onClose();
+    socket.onclose = (event) => this.onClose(event.code);
     return socket;
   }
 
@@ -120,9 +120,9 @@ class BrowserWebSocketChannel implements WebSocketChannel {
       this.end({ kind: 'error', error: new Error('WebSocket error') });
   }
 
-  private onClose(): void {
+  private onClose(closeCode: number): void {
     if (this.phase === 'connecting') this.fail(new Error('WebSocket closed during the handshake'));
-    else if (this.phase === 'open') this.end({ kind: 'done' });
+    else if (this.phase === 'open') this.end({ kind: 'done', closeCode });
     this.resolveClosed();
   }
 
@@ -160,7 +160,7 @@ class BrowserWebSocketChannel implements WebSocketChannel {
         break;
       case 'done':
         this.listener = null;
-        listener.onDone();
+        listener.onDone(event.closeCode);
         break;
     }
   }

@@ -19,7 +19,7 @@ type InboundEvent =
   | { kind: 'text'; text: string }
   | { kind: 'binary'; bytes: Uint8Array }
   | { kind: 'error'; error: unknown }
-  | { kind: 'done' };
+  | { kind: 'done'; closeCode?: number };
 
 export interface WelcomeOptions {
   id?: string;
@@ -191,11 +191,11 @@ export class FakeWebSocketChannel implements WebSocketChannel {
     this.emit({ kind: 'error', error });
   }
 
-  /** The connection closes: the listener is told it is done (once). */
-  end(): void {
+  /** The connection closes: the listener is told it is done (once), with the close code. */
+  end(closeCode?: number): void {
     if (this.inboundDone) return;
     this.inboundDone = true;
-    this.emit({ kind: 'done' });
+    this.emit(closeCode === undefined ? { kind: 'done' } : { kind: 'done', closeCode });
   }
 
   /** The next `send` throws `error`. */
@@ -217,7 +217,7 @@ export class FakeWebSocketChannel implements WebSocketChannel {
     else {
       this.listener = null;
       if (event.kind === 'error') listener.onError(event.error);
-      else listener.onDone();
+      else listener.onDone(event.closeCode);
     }
   }
 
