@@ -177,6 +177,38 @@ describe('a phone with a front and a back camera', () => {
   });
 });
 
+describe('a phone held sideways', () => {
+  const world = useWorld();
+
+  it('shows the whole call screen, the hang-up included, without scrolling', async () => {
+    const [a, b] = await world.pair();
+    await a.call(b.number, { video: true });
+    await ringsAt(b, a, { video: true });
+    await b.tap('Прийняти');
+    await Promise.all([waitUntilRunning(a), waitUntilRunning(b)]);
+    await waitForShownVideo(a.page, 'preview', 'A shows its own camera');
+    const screen = a.page.locator('call-screen');
+    for (const size of [
+      { width: 860, height: 412 },
+      { width: 740, height: 360 },
+    ]) {
+      await a.page.setViewportSize(size);
+      const column = await screen
+        .locator('.column')
+        .evaluate((element) => [element.scrollHeight, element.clientHeight]);
+      expect(column, `${size.width}×${size.height}: the column's content and its height`).toEqual([
+        size.height,
+        size.height,
+      ]);
+      const hangUp = await screen.locator('.round').boundingBox();
+      expect(hangUp!.y + hangUp!.height, `${size.width}×${size.height}`).toBeLessThanOrEqual(
+        size.height,
+      );
+    }
+    await a.tap('Завершити');
+  });
+});
+
 describe('text over a white picture of the peer', () => {
   const folder = mkdtempSync(join(tmpdir(), 'lunaryk-white-'));
   const white = join(folder, 'white.y4m');

@@ -383,6 +383,32 @@ export class CallScreen extends LitElement {
         margin-top: 24px;
         margin-bottom: 32px;
       }
+      /* A phone held sideways: everything, the hang-up first, fits without scrolling. */
+      @media (max-height: 480px) {
+        .header {
+          margin-top: 12px;
+        }
+        .avatar {
+          width: 56px;
+          height: 56px;
+          margin-bottom: 8px;
+        }
+        .controls-area {
+          margin-top: 8px;
+          margin-bottom: 12px;
+        }
+      }
+      @media (max-height: 480px) and (orientation: landscape) {
+        .preview-line {
+          position: absolute;
+          top: calc(env(safe-area-inset-top) + 16px);
+          right: env(safe-area-inset-right);
+        }
+        .preview {
+          width: 152px;
+          height: 108px;
+        }
+      }
     `,
   ];
 }
