@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { backHome, ringsAt, waitUntilRunning } from '../testing/call-steps.js';
+import { backHome, placeAndAcceptCall, ringsAt, waitUntilRunning } from '../testing/call-steps.js';
 import type { Device } from '../testing/device.js';
 import { waitUntil } from '../testing/wait.js';
 import { axeViolations, waitForAnnouncement } from './harness/accessibility.js';
@@ -182,10 +182,7 @@ describe('a phone held sideways', () => {
 
   it('shows the whole call screen, the hang-up included, without scrolling', async () => {
     const [a, b] = await world.pair();
-    await a.call(b.number, { video: true });
-    await ringsAt(b, a, { video: true });
-    await b.tap('Прийняти');
-    await Promise.all([waitUntilRunning(a), waitUntilRunning(b)]);
+    await placeAndAcceptCall(a, b, { video: true });
     await waitForShownVideo(a.page, 'preview', 'A shows its own camera');
     const screen = a.page.locator('call-screen');
     for (const size of [
