@@ -840,7 +840,8 @@ export class CallController extends Listenable {
    * away every later call of both devices as busy, until one of their links dropped.
    */
   _endFailedConnection(): void {
-    if (this.phase === CallPhase.idle || this._disposing) return;
+    // `dispose` sends no "hangup"; in `idle` no call is known, so nothing goes out either.
+    if (this._disposing) return;
     if (this.callId !== null) this._sendForCall({ t: 'hangup', callId: this.callId });
     this._startDetached(this._finish(END_TEXT_CONNECTION_FAILED));
   }

@@ -186,10 +186,12 @@ export class SignalingClient {
       onError: () => {
         if (isCurrent()) this._onDisconnected();
       },
+      // Closed as replaced, the device has said "hello" in another window (the same stored
+      // key). Coming back by the timer would take the line back, and that window would do the
+      // same, the two taking turns for good. The line comes back here when the user does: the
+      // page shown or focused again, or the network back.
       onDone: (closeCode) => {
-        if (!isCurrent()) return;
-        if (closeCode === REPLACED_CLOSE_CODE) this._onReplaced();
-        else this._onDisconnected();
+        if (isCurrent()) this._onDisconnected({ retryByTimer: closeCode !== REPLACED_CLOSE_CODE });
       },
     });
   }
@@ -258,19 +260,7 @@ export class SignalingClient {
     }
   }
 
-  /**
-   * Another window of this device (the same stored key) said "hello" after this one. Coming
-   * back by the timer would take the line back, and that window would do the same, the two
-   * taking turns for good. The line comes back here when the user does: the page shown or
-   * focused again, or the network back.
-   */
-  _onReplaced(): void {
-    this._onDisconnected();
-    this._reconnectTimer?.cancel();
-    this._reconnectTimer = null;
-  }
-
-  _onDisconnected(): void {
+  _onDisconnected({ retryByTimer = true } = {}): void {
     const subscription = this._subscription;
     const channel = this._channel;
     this._subscription = null;
@@ -284,6 +274,7 @@ export class SignalingClient {
 
     this._attempts = Math.min(this._attempts + 1, MAX_COUNTED_LOSSES);
     this._reconnectTimer?.cancel();
+    if (!retryByTimer) return;
     this._reconnectTimer = this._platform.timers.setTimeout(() => {
       void this.connect();
     }, this._reconnectDelay());

@@ -195,7 +195,7 @@ export class FakeWebSocketChannel implements WebSocketChannel {
   end(closeCode?: number): void {
     if (this.inboundDone) return;
     this.inboundDone = true;
-    this.emit(closeCode === undefined ? { kind: 'done' } : { kind: 'done', closeCode });
+    this.emit({ kind: 'done', closeCode });
   }
 
   /** The next `send` throws `error`. */
