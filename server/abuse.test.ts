@@ -72,7 +72,10 @@ describe('a client that stops reading', () => {
     const ts = await start({
       maxQueuedBytes: 256 * 1024,
       messageRate: GENEROUS,
-      messageBytesRate: { burst: 1_000_000, perSecond: 100_000_000 },
+      // More than the whole flood below (24 MB), so that only the callee's send queue can end
+      // this: with a burst of 1 MB the caller's own budget can run out first when the kernel's
+      // buffers take in much of the flood, and the caller is closed instead of told.
+      messageBytesRate: { burst: 100_000_000, perSecond: 100_000_000 },
     });
     const { a, b, callId } = await activeCall(ts);
     // The callee reads nothing more; the kernel's buffers fill, then the server's queue.
