@@ -45,6 +45,33 @@ describe('the recent calls', () => {
     await expect(recentCalls(a)).resolves.toEqual([]);
   });
 
+  it("keeps the calls of two windows of one phone, each list showing the other window's", async () => {
+    const [a, b] = await world.pair();
+    // The second window takes the line: the first one waits until the user turns to it.
+    const a2 = await world.window(a, 'A2');
+    await a2.expectText("На зв'язку");
+    await a.expectText("Немає зв'язку");
+
+    await a2.call(b.number);
+    await ringsAt(b, a);
+    await b.tap('Відхилити');
+    await endsWith(a2, 'Відхилено');
+    const fromSecond = { kind: 'call_made' as const, peer: b.number, line: UNANSWERED_ROW };
+    await expectRecentCalls(a, [fromSecond]);
+
+    await a.page.evaluate(() => window.dispatchEvent(new Event('focus')));
+    await a.expectText("На зв'язку");
+    await a.call(b.number, { video: true });
+    await ringsAt(b, a, { video: true });
+    await b.tap('Відхилити');
+    await endsWith(a, 'Відхилено');
+    const both = [{ ...fromSecond, video: true }, fromSecond];
+    await expectRecentCalls(a2, both);
+    await a.reload();
+    await a.ownNumber();
+    await expectRecentCalls(a, both);
+  });
+
   it('redials a row with its own choice of video or audio', async () => {
     const [a, b] = await world.pair();
     // A video call that B rejects, then an audio call that B rejects.

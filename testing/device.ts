@@ -101,6 +101,18 @@ export class Device {
     await this.page.goto(this.appUrl);
   }
 
+  /**
+   * A second window of the app on the same phone (same storage, so the same number), as the
+   * installed app beside a browser tab. Closing either closes both.
+   */
+  async openSecondWindow(name: string): Promise<Device> {
+    const page = await this.context.newPage();
+    const second = new Device(name, this.context, page, this.appUrl);
+    second.listen(page);
+    await page.goto(this.appUrl);
+    return second;
+  }
+
   async close(): Promise<void> {
     await this.context.close().catch(() => undefined);
   }

@@ -4,6 +4,12 @@
 export interface PreferenceStore {
   getString(key: string): Promise<string | null>;
   setString(key: string, value: string): Promise<boolean>;
+  /**
+   * Calls `onChange` each time another holder of the same store (another window of the app)
+   * changes or removes the value under `key`; this store's own writes are not reported.
+   * Returns the cancel.
+   */
+  watchOthers(key: string, onChange: () => void): () => void;
 }
 
 export interface SecureRandom {

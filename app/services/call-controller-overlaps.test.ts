@@ -214,6 +214,23 @@ describe('dispose', () => {
     expect(fake.sinks.flatMap((sink) => sink.misuses)).toEqual([]);
   });
 
+  it('while init sets up following the history: the watch is cancelled', async () => {
+    const harness = CallHarness.fresh();
+    const { controller, fake } = harness;
+    const load = fake.preferences.holdNext('get');
+    const init = controller.init();
+    await harness.settle();
+    const follow = fake.preferences.holdNext('open');
+    load();
+    await harness.settle();
+    expect(follow.reached).toBe(true);
+    await controller.dispose();
+    follow();
+    await init;
+    expect(fake.preferences.watchCount).toBe(0);
+    expect(fake.server.channels).toEqual([]);
+  });
+
   it('while a sink is initialised: the other is never initialised afterwards', async () => {
     const harness = CallHarness.fresh();
     const { controller, fake } = harness;

@@ -229,6 +229,21 @@ describe('init', () => {
   });
 });
 
+describe('the history another window of the app writes', () => {
+  it('is shown with a notification, and no longer followed after dispose', async () => {
+    const harness = await CallHarness.online();
+    const { controller, fake } = harness;
+    const before = harness.notifications;
+    fake.preferences.changeElsewhere('callHistory', '[{"peerId":"444444","at":5}]');
+    await harness.settle();
+    expect(controller.history.records.map((record) => record.peerId)).toEqual(['444444']);
+    expect(harness.notifications).toBe(before + 1);
+
+    await controller.dispose();
+    expect(fake.preferences.watchCount).toBe(0);
+  });
+});
+
 describe('dispose', () => {
   it('during a call releases everything, sends no hangup and records nothing', async () => {
     const harness = await CallHarness.online();

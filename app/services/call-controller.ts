@@ -115,6 +115,8 @@ export class CallController extends Listenable {
   elapsed = 0;
   _messageSub: StreamSubscription | null = null;
   _stateSub: StreamSubscription | null = null;
+  /** Cancels following the history other windows of the app write. */
+  _stopFollowingHistory: (() => void) | null = null;
 
   readonly _platform: Platform;
   /** Bumped at the start of every teardown. */
@@ -884,6 +886,8 @@ export class CallController extends Listenable {
     if (this._disposing) return;
     await this.history.load();
     if (this._disposing) return;
+    await this._followHistoryElsewhere();
+    if (this._disposing) return;
     this._stateSub = this.signaling.states.listen((state) => this._onLinkState(state));
     this._messageSub = this.signaling.messages.listen((message) => {
       this._startDetached(this._onMessage(message));
@@ -891,6 +895,16 @@ export class CallController extends Listenable {
     await this.signaling.connect();
     if (this._disposing) return;
     this.notifyListeners();
+  }
+
+  async _followHistoryElsewhere(): Promise<void> {
+    const stop = await this.history.followOtherWindows(
+      () => this.notifyListeners(),
+      (error) => this._platform.diagnostics.reportError(error),
+    );
+    // A `dispose` that came while this waited has found nothing to cancel.
+    if (this._disposing) stop();
+    else this._stopFollowingHistory = stop;
   }
 
   async dispose(): Promise<void> {
@@ -902,6 +916,8 @@ export class CallController extends Listenable {
     const stateSub = this._stateSub;
     this._stateSub = null;
     if (stateSub !== null) await stateSub.cancel();
+    this._stopFollowingHistory?.();
+    this._stopFollowingHistory = null;
     await this._teardown();
     await this.signaling.dispose();
     await this.localRenderer.dispose();

@@ -1,6 +1,7 @@
 // An in-memory preference store for tests, with switches to make the store itself fail.
 
 import type { PreferenceStore } from '../platform/facilities.js';
+import { PreferenceWatchers } from '../platform/fake/preference-watchers.js';
 import type { Platform } from '../platform/platform.js';
 
 export class MemoryPreferenceStore implements PreferenceStore {
@@ -8,6 +9,7 @@ export class MemoryPreferenceStore implements PreferenceStore {
   readonly writes: { key: string; value: string }[] = [];
   getError: Error | null = null;
   setError: Error | null = null;
+  readonly watchers = new PreferenceWatchers();
 
   async getString(key: string): Promise<string | null> {
     if (this.getError) throw this.getError;
@@ -19,6 +21,16 @@ export class MemoryPreferenceStore implements PreferenceStore {
     this.writes.push({ key, value });
     this.values.set(key, value);
     return true;
+  }
+
+  watchOthers(key: string, onChange: () => void): () => void {
+    return this.watchers.add(key, onChange);
+  }
+
+  /** Another window stores `value` under `key`; watchers hear of it. */
+  changeElsewhere(key: string, value: string): void {
+    this.values.set(key, value);
+    this.watchers.notify(key);
   }
 }
 

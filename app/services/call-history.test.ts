@@ -352,3 +352,64 @@ describe('CallHistory store failures', () => {
     expect(history.records).toEqual([]);
   });
 });
+
+describe('CallHistory with another window of the app', () => {
+  const stored = (...peers: string[]): string =>
+    JSON.stringify(peers.map((peer) => record(peer).toJson()));
+
+  async function followed(initial: string | null) {
+    const { history, prefs } = await historyFrom(initial);
+    const events: string[] = [];
+    const stop = await history.followOtherWindows(
+      () => events.push(`reloaded ${history.records.map((r) => r.peerId).join(',')}`),
+      (error) => events.push(`error ${String(error)}`),
+    );
+    const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+    return { history, prefs, events, stop, settle };
+  }
+
+  it("takes the other window's list, so the next add here keeps its calls", async () => {
+    const { history, prefs, events, settle } = await followed(stored('111111'));
+    prefs.store.changeElsewhere(CALL_HISTORY_KEY, stored('222222', '111111'));
+    await settle();
+    expect(events).toEqual(['reloaded 222222,111111']);
+
+    await history.add(record('333333'));
+    expect(prefs.store.values.get(CALL_HISTORY_KEY)).toBe(stored('333333', '222222', '111111'));
+  });
+
+  it('reloads a clear made elsewhere, and stops following once cancelled', async () => {
+    const { history, prefs, events, stop, settle } = await followed(stored('111111'));
+    prefs.store.changeElsewhere(CALL_HISTORY_KEY, '[]');
+    await settle();
+    expect(history.records).toEqual([]);
+    stop();
+    expect(prefs.store.watchers.count).toBe(0);
+    prefs.store.changeElsewhere(CALL_HISTORY_KEY, stored('222222'));
+    await settle();
+    expect(events).toEqual(['reloaded ']);
+    expect(history.records).toEqual([]);
+  });
+
+  it('never undoes a change of this window that came while the reload read', async () => {
+    const { history, prefs, events, settle } = await followed(stored('111111'));
+    prefs.hold();
+    prefs.store.changeElsewhere(CALL_HISTORY_KEY, stored('222222', '111111'));
+    const added = history.add(record('333333'));
+    prefs.release();
+    await added;
+    await settle();
+    expect(history.records.map((r) => r.peerId)).toEqual(['333333', '111111']);
+    expect(prefs.store.values.get(CALL_HISTORY_KEY)).toBe(stored('333333', '111111'));
+    expect(events).toEqual([]);
+  });
+
+  it('hands a failed reload to the error report and keeps the list', async () => {
+    const { history, prefs, events, settle } = await followed(stored('111111'));
+    prefs.store.getError = new Error('store unavailable');
+    prefs.store.changeElsewhere(CALL_HISTORY_KEY, stored('222222'));
+    await settle();
+    expect(events).toEqual(['error Error: store unavailable']);
+    expect(history.records.map((r) => r.peerId)).toEqual(['111111']);
+  });
+});

@@ -12,6 +12,8 @@ export const CALL_HISTORY_LIMIT = 50;
 
 export class CallHistory {
   private _records: readonly CallRecord[] = [];
+  /** Counts this window's own changes, so a reload never undoes one made while it read. */
+  private _changes = 0;
 
   constructor(private readonly platform: Pick<Platform, 'openPreferences'>) {}
 
@@ -25,27 +27,63 @@ export class CallHistory {
    * value that is not an array leaves it as it was. Failures of the store itself are passed on.
    */
   async load(): Promise<void> {
+    await this._read();
+  }
+
+  /**
+   * Another window of the app shares the store and writes its whole list too: without a reload,
+   * the next save here would write away the calls recorded there. Each change made elsewhere
+   * reloads the list, then `onReloaded` runs; a failed reload goes to `onError`. Returns the
+   * cancel.
+   */
+  async followOtherWindows(
+    onReloaded: () => void,
+    onError: (error: unknown) => void,
+  ): Promise<() => void> {
+    const store = await this.platform.openPreferences();
+    return store.watchOthers(CALL_HISTORY_KEY, () => {
+      this._reload().then((changed) => {
+        if (changed) onReloaded();
+      }, onError);
+    });
+  }
+
+  /** Puts `record` first and keeps the newest ones; completes after the save. */
+  async add(record: CallRecord): Promise<void> {
+    this._change([record, ...this._records].slice(0, CALL_HISTORY_LIMIT));
+    await this._save();
+  }
+
+  async clear(): Promise<void> {
+    this._change([]);
+    await this._save();
+  }
+
+  private _change(records: readonly CallRecord[]): void {
+    this._records = records;
+    this._changes++;
+  }
+
+  /** False when a change of this window came while it read: that change is saved over it. */
+  private async _reload(): Promise<boolean> {
+    const changesBefore = this._changes;
+    return this._read(() => this._changes === changesBefore);
+  }
+
+  /** Takes the stored list when `stillWanted` allows; true when it did. */
+  private async _read(stillWanted: () => boolean = () => true): Promise<boolean> {
     const store = await this.platform.openPreferences();
     const text = await store.getString(CALL_HISTORY_KEY);
-    if (text === null) return;
+    if (text === null || !stillWanted()) return false;
     let decoded: readonly CallRecord[] | null;
     try {
       decoded = decodeRecords(text);
     } catch {
       decoded = [];
     }
-    if (decoded !== null) this._records = decoded;
-  }
-
-  /** Puts `record` first and keeps the newest ones; completes after the save. */
-  async add(record: CallRecord): Promise<void> {
-    this._records = [record, ...this._records].slice(0, CALL_HISTORY_LIMIT);
-    await this._save();
-  }
-
-  async clear(): Promise<void> {
-    this._records = [];
-    await this._save();
+    if (decoded === null) return false;
+    this._records = decoded;
+    return true;
   }
 
   /** Encodes the list only once the store is open, so the last of overlapping saves is newest. */

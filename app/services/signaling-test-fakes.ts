@@ -176,6 +176,11 @@ export class MemoryPreferenceStore implements PreferenceStore {
     };
   }
 
+  /** The client never watches the store: the key it keeps is the same in every window. */
+  watchOthers(): () => void {
+    return () => undefined;
+  }
+
   async openStore(): Promise<PreferenceStore> {
     this.opens++;
     if (this.gate !== null) await this.gate;

@@ -28,6 +28,8 @@ function memoryStore(): PreferenceStore {
       values.set(key, value);
       return true;
     },
+    // The client keeps one key for every window and never watches the store.
+    watchOthers: () => () => undefined,
   };
 }
 

@@ -35,6 +35,8 @@ export interface World {
   ): Promise<{ -readonly [K in keyof Names]: Device }>;
   /** Phones A and B, each showing its own number. */
   pair(options?: OpenDeviceOptions): Promise<[Device, Device]>;
+  /** A second window of the app on `phone`, showing the phone's number. */
+  window(phone: Device, name: string): Promise<Device>;
 }
 
 export function useWorld(options: WorldOptions = {}): World {
@@ -103,6 +105,12 @@ export function useWorld(options: WorldOptions = {}): World {
     },
     pair(deviceOptions) {
       return world.devices(['A', 'B'], deviceOptions);
+    },
+    async window(phone, name) {
+      const second = await phone.openSecondWindow(name);
+      open.push(second);
+      await second.ownNumber();
+      return second;
     },
     async devices<const Names extends readonly string[]>(
       names: Names,

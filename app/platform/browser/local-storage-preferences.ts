@@ -14,6 +14,18 @@ class LocalStoragePreferences implements PreferenceStore {
     this.storage.setItem(key, value);
     return true;
   }
+
+  /** The browser raises "storage" only in the other windows, never in the one that wrote. */
+  watchOthers(key: string, onChange: () => void): () => void {
+    const listener = (event: StorageEvent): void => {
+      // A null key is another window clearing the whole store.
+      if (event.storageArea === this.storage && (event.key === key || event.key === null)) {
+        onChange();
+      }
+    };
+    globalThis.addEventListener('storage', listener);
+    return () => globalThis.removeEventListener('storage', listener);
+  }
 }
 
 let opened: LocalStoragePreferences | null = null;

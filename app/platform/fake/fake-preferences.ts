@@ -2,6 +2,7 @@
 
 import type { CallLog } from './call-log.js';
 import { OperationGate, type Release } from './operation-gate.js';
+import { PreferenceWatchers } from './preference-watchers.js';
 import type { PreferenceStore } from '../facilities.js';
 
 export type PreferenceOperation = 'open' | 'get' | 'set';
@@ -16,6 +17,7 @@ export class FakePreferences implements PreferenceStore {
   /** What `setString` answers; the app must not depend on it. */
   setResult = true;
   private readonly broken = new Map<PreferenceOperation, unknown>();
+  private readonly watchers = new PreferenceWatchers();
   private readonly gate = new OperationGate<PreferenceOperation>();
   private readonly log: CallLog;
 
@@ -45,6 +47,22 @@ export class FakePreferences implements PreferenceStore {
     this.values.set(key, value);
     this.writes.push({ key, value });
     return this.setResult;
+  }
+
+  watchOthers(key: string, onChange: () => void): () => void {
+    return this.watchers.add(key, onChange);
+  }
+
+  /** How many watches are in force, so a test can see that they end. */
+  get watchCount(): number {
+    return this.watchers.count;
+  }
+
+  /** Another window stores `value` under `key` (or removes it, with null); watchers hear of it. */
+  changeElsewhere(key: string, value: string | null): void {
+    if (value === null) this.values.delete(key);
+    else this.values.set(key, value);
+    this.watchers.notify(key);
   }
 
   /** Every call of `operation` fails with `error` until `heal`. */
