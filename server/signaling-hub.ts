@@ -8,6 +8,7 @@ import {
 import { newCallId, type Call, type CallStore } from './call-store.js';
 import { hashDeviceKey, type DeviceRegistry } from './device-registry.js';
 import { decodeFrame, type InboundMessage } from './frame-decoder.js';
+import { ExpiringMarks } from './expiring-marks.js';
 import { LineThrottle } from './line-throttle.js';
 import type { Logger } from './logger.js';
 import type { Presence } from './presence.js';
@@ -106,6 +107,9 @@ function stepDone(session: Session): void {
   if (session.unsettled === 0) session.handled = SETTLED;
 }
 
+/** How soon a ring timeout that the store failed to take is tried again. */
+const RING_TIMEOUT_RETRY_MS = 1000;
+
 type CallMessage = Extract<InboundMessage, { t: 'call' }>;
 type RelayedMessage = Extract<InboundMessage, { t: RelayedCopy['t'] }>;
 
@@ -124,19 +128,22 @@ export class SignalingHub {
    * Ringing calls whose callee called the caller back before seeing them (glare). The callee's
    * app, busy with its own attempt, refuses such a call by itself; the caller hears "busy".
    */
-  private readonly crossed = new Set<string>();
+  private readonly crossed: ExpiringMarks;
   /**
    * Ringing calls already offered to their callee. A callee woken by push may say "hello"
    * while its call is being created; both paths then find it, and a second "incoming" would
    * make the app refuse the call it is showing.
    */
-  private readonly offered = new Set<string>();
+  private readonly offered: ExpiringMarks;
   private closing = false;
   private readonly noHelloLog: LineThrottle;
   /** All connections' lines about bad frames together, however many connections send them. */
   private readonly dropLogs: LineThrottle;
 
   constructor(private readonly deps: HubDependencies) {
+    // A mark matters only while its call rings; another process may end the call unseen here.
+    this.crossed = new ExpiringMarks(deps.ringTimeoutMs);
+    this.offered = new ExpiringMarks(deps.ringTimeoutMs);
     this.noHelloLog = new LineThrottle((line) => deps.logger.info(line));
     this.dropLogs = new LineThrottle(
       (line) => deps.logger.warn(line),
@@ -469,10 +476,7 @@ export class SignalingHub {
       link.send({ t: 'callend', callId: newCallId(), reason });
       return;
     }
-    this.ringTimers.set(
-      call.id,
-      setTimeout(() => void this.ringTimedOut(call.id), this.deps.ringTimeoutMs),
-    );
+    this.armRingTimer(call, this.deps.ringTimeoutMs, false);
     this.deps.logger.debug(
       `call ${shortId(call.id)} started: ${caller} to ${callee}${call.video ? ' with video' : ''}`,
     );
@@ -546,13 +550,39 @@ export class SignalingHub {
    * call only while it still rings, so an accept on another process at the same moment wins
    * or loses cleanly and the parties hear one outcome.
    */
-  private async ringTimedOut(callId: string): Promise<void> {
-    this.ringTimers.delete(callId);
-    await this.guarded(null, 'a ring timeout', async () => {
-      const call = await this.deps.calls.removeRinging(callId);
-      if (call !== undefined)
-        await this.announceEnd(call, ReasonCode.timeout, [call.caller, call.callee]);
-    });
+  private armRingTimer(call: Call, ms: number, retry: boolean): void {
+    this.ringTimers.set(
+      call.id,
+      setTimeout(() => void this.ringTimedOut(call, retry), ms),
+    );
+  }
+
+  /**
+   * A timeout the store could not take is tried again until it can, or nobody would ever end
+   * the call. A store that stalled may have done the removal without answering, so a retry
+   * that finds the call gone tells both parties too: a "callend" naming a call a party has
+   * already left changes nothing there.
+   */
+  private async ringTimedOut(call: Call, retry: boolean): Promise<void> {
+    this.ringTimers.delete(call.id);
+    this.crossed.delete(call.id);
+    this.offered.delete(call.id);
+    let ended: Call | undefined;
+    try {
+      ended = await this.deps.calls.removeRinging(call.id);
+      if (ended === undefined && retry && (await this.deps.calls.get(call.id)) === undefined) {
+        ended = call;
+      }
+    } catch (error) {
+      this.failed(null, 'a ring timeout', error);
+      if (!this.closing) this.armRingTimer(call, RING_TIMEOUT_RETRY_MS, true);
+      return;
+    }
+    if (ended === undefined) return;
+    const over = ended;
+    await this.guarded(null, 'a ring timeout', () =>
+      this.announceEnd(over, ReasonCode.timeout, [over.caller, over.callee]),
+    );
   }
 
   private async onAccept(

@@ -25,6 +25,11 @@ export class RedisDelivery {
     private readonly processId: string,
     logger: Logger,
     private readonly handle: Handler,
+    /**
+     * Each time this process listens (again): what was published to it while the
+     * subscription was down is lost, closes of its connections included.
+     */
+    private readonly listened: () => void = () => undefined,
   ) {
     this.subscriber = new RedisLink(url, 'subscriber', logger);
     this.subscriber.client.on('messageBuffer', (_channel: Buffer, payload: Buffer) =>
@@ -36,7 +41,10 @@ export class RedisDelivery {
     this.subscriber.on({
       ready: () => {
         this.subscriber.client.subscribe(channel).then(
-          () => this.markListening(),
+          () => {
+            this.markListening();
+            this.listened();
+          },
           () => undefined,
         );
       },

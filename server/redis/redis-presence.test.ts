@@ -1,8 +1,8 @@
 import type { Redis } from 'ioredis';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { silentLogger } from '../logger.js';
 import type { ClientLink } from '../signaling-hub.js';
-import type { RedisDelivery } from './redis-delivery.js';
+import type { Delivery, RedisDelivery } from './redis-delivery.js';
 import { RedisLink } from './redis-link.js';
 import { RedisPresence } from './redis-presence.js';
 import { startTestRedis, type TestRedis } from './redis-test-server.js';
@@ -20,6 +20,8 @@ beforeAll(async () => {
 });
 
 afterEach(async () => {
+  redis.resume();
+  sent.splice(0);
   await Promise.all(links.splice(0).map((link) => link.close()));
 });
 
@@ -29,13 +31,18 @@ afterAll(async () => {
 
 let prefixes = 0;
 
-/** A process's presence; what it sends to other processes is kept, not delivered. */
+/** What one process sent to another: `<process>: <delivery>`. */
+const sent: string[] = [];
+
+/** A process's presence; what it sends to other processes is kept in `sent`, not delivered. */
 async function processPresence(prefix: string, processId: string): Promise<RedisPresence> {
   const link = new RedisLink(redis.url, 'commands', silentLogger());
   links.push(link);
   expect(await link.waitReady(3000)).toBe(true);
   await inspector.set(`${prefix}proc:${processId}`, '1', 'PX', 60_000);
-  const delivery = { send: () => Promise.resolve() } as unknown as RedisDelivery;
+  const delivery = {
+    send: (to: string, what: Delivery) => sent.push(`${to}: ${JSON.stringify(what)}`),
+  } as unknown as RedisDelivery;
   return new RedisPresence(link, () => delivery, prefix, processId);
 }
 
@@ -70,5 +77,64 @@ describe('releasing a device on its connection close', () => {
     expect(await here.release('123456', old)).toBe(false);
     expect((await here.holder('123456'))?.label).toBe('bbbb/c7');
     expect(await inspector.get(`${prefix}at:123456`)).toBe('bbbb c7');
+  });
+});
+
+describe('two connections of one device saying "hello" on two processes at once', () => {
+  it("closes the other process's connection too when this one also displaces its own", async () => {
+    const prefix = `p${prefixes++}:`;
+    const here = await processPresence(prefix, 'aaaa');
+    const there = await processPresence(prefix, 'bbbb');
+    const older = connection('c1');
+    await here.claim('123456', older);
+    // The other process's claim reaches Redis first, then this process's newer connection.
+    await there.claim('123456', connection('c2'));
+    const displaced = await here.claim('123456', connection('c3'));
+
+    expect(displaced).toBe(older);
+    // The older one is the caller's to close; the other process's is closed from here.
+    expect(sent).toEqual([
+      'bbbb: {"deviceId":"123456","connection":"c2","close":{"code":4000,"reason":"replaced"}}',
+    ]);
+    expect(await inspector.get(`${prefix}at:123456`)).toBe('aaaa c3');
+  });
+});
+
+describe('a release that Redis does not answer in time', () => {
+  it("is tried again while Redis stalls with its connections open, and the device's call ended", async () => {
+    const prefix = `p${prefixes++}:`;
+    const here = await processPresence(prefix, 'aaaa');
+    const lost: string[] = [];
+    here.bind({ lost: (deviceId) => lost.push(deviceId), evict: () => undefined });
+    const link = connection('c1');
+    await here.claim('123456', link);
+
+    redis.pause();
+    // The command waits out its time-out; Redis then runs it late, answering nobody.
+    expect(await here.release('123456', link)).toBe(false);
+    redis.resume();
+    await vi.waitFor(() => expect(lost).toEqual(['123456']), { timeout: 5000 });
+    expect(await inspector.exists(`${prefix}at:123456`)).toBe(0);
+    here.stop();
+  });
+
+  it('ends nothing when the device is held elsewhere by the time Redis answers again', async () => {
+    const prefix = `p${prefixes++}:`;
+    const here = await processPresence(prefix, 'aaaa');
+    const there = await processPresence(prefix, 'bbbb');
+    const lost: string[] = [];
+    here.bind({ lost: (deviceId) => lost.push(deviceId), evict: () => undefined });
+    const link = connection('c1');
+    await here.claim('123456', link);
+    await inspector.set(`${prefix}at:123456`, 'xxxx gone');
+
+    redis.pause();
+    expect(await here.release('123456', link)).toBe(false);
+    redis.resume();
+    await there.claim('123456', connection('c9'));
+    await new Promise((done) => setTimeout(done, 2500));
+    expect(lost).toEqual([]);
+    expect(await inspector.get(`${prefix}at:123456`)).toBe('bbbb c9');
+    here.stop();
   });
 });

@@ -36,6 +36,8 @@ redis.call('SADD', prefix .. 'devs:' .. me, device)
 return 1
 `);
 
+// 1 where the device is held by nobody now: also where the record is gone already, by this
+// very release done late (a stalled Redis that answered too late) or by a sweep.
 const RELEASE = new LuaScript(`
 local prefix, device, me, mine = ARGV[1], ARGV[2], ARGV[3], ARGV[4]
 local atKey = prefix .. 'at:' .. device
@@ -48,6 +50,7 @@ end
 if not current or string.match(current, '^(%S+)') ~= me then
   redis.call('SREM', prefix .. 'devs:' .. me, device)
 end
+if not current then return 1 end
 return 0
 `);
 
@@ -60,6 +63,9 @@ if redis.call('EXISTS', prefix .. 'proc:' .. string.match(current, '^(%S+)')) ==
 end
 return current
 `);
+
+/** How soon releases that failed are tried again. */
+const RELEASE_RETRY_MS = 1000;
 
 export interface PresenceEvents {
   /** The device's connection is gone without a close seen here: end its call. */
@@ -77,6 +83,8 @@ export class RedisPresence implements Presence<ClientLink> {
   /** Devices whose release could not reach Redis; retried when it is back. */
   private readonly unreleased = new Map<string, string>();
   private events: PresenceEvents | null = null;
+  private retryTimer: NodeJS.Timeout | null = null;
+  private stopped = false;
 
   constructor(
     private readonly link: RedisLink,
@@ -100,10 +108,8 @@ export class RedisPresence implements Presence<ClientLink> {
       HOLDER.run(client, [], [this.prefix, deviceId]),
     );
     if (typeof current !== 'string') return undefined;
-    const { processId, connection } = parseHolder(current);
     // A record of this process without a local connection is a leftover of an outage.
-    if (processId === this.processId) return undefined;
-    return this.remoteLink(processId, connection, deviceId);
+    return this.elsewhere(current, deviceId);
   }
 
   /** Makes `link` the device's holder; resolves with the connection it displaced, if any. */
@@ -120,11 +126,12 @@ export class RedisPresence implements Presence<ClientLink> {
       if (this.local.get(deviceId) === link) this.restoreLocal(deviceId, previousLocal);
       throw error;
     }
-    if (previousLocal !== undefined && previousLocal !== link) return previousLocal;
-    if (typeof old !== 'string') return undefined;
-    const { processId, connection } = parseHolder(old);
-    if (processId === this.processId) return undefined;
-    return this.remoteLink(processId, connection, deviceId);
+    const displacedElsewhere = typeof old === 'string' ? this.elsewhere(old, deviceId) : undefined;
+    if (previousLocal === undefined || previousLocal === link) return displacedElsewhere;
+    // A "hello" of the device on another process reached Redis between the two here: that
+    // connection goes too, or two connections would each take the device's calls.
+    displacedElsewhere?.close(CloseCode.replaced, 'replaced');
+    return previousLocal;
   }
 
   /** Forgets the device only while `link` still holds it here; true when it did. */
@@ -135,8 +142,9 @@ export class RedisPresence implements Presence<ClientLink> {
       // 0: another process took the device over, and its call is that process's to end.
       return (await this.runRelease(deviceId, link.label)) === 1;
     } catch {
-      // Ended once Redis is back, through the same path as a device of a dead process.
+      // Ended once Redis answers again, through the same path as a device of a dead process.
       this.unreleased.set(deviceId, link.label);
+      this.scheduleRetry();
       return false;
     }
   }
@@ -150,13 +158,39 @@ export class RedisPresence implements Presence<ClientLink> {
     this.events?.evict(link, delivery.close.code, delivery.close.reason);
   }
 
-  /** After an outage: releases that failed are done now and their calls ended. */
+  /**
+   * Releases that failed are done now and their calls ended. Run when the connection to Redis
+   * is back and by a timer: a Redis that stalls keeps its connections, so no "back" comes.
+   */
   async retryReleases(): Promise<void> {
-    for (const [deviceId, connection] of [...this.unreleased]) {
-      if (this.unreleased.get(deviceId) !== connection) continue;
-      if ((await this.runRelease(deviceId, connection)) === 1) this.events?.lost(deviceId);
-      this.unreleased.delete(deviceId);
+    try {
+      for (const [deviceId, connection] of [...this.unreleased]) {
+        if (this.unreleased.get(deviceId) !== connection) continue;
+        const released = (await this.runRelease(deviceId, connection)) === 1;
+        // A new connection of the device may have come meanwhile; its "hello" ended the call.
+        if (this.unreleased.get(deviceId) !== connection) continue;
+        this.unreleased.delete(deviceId);
+        if (released) this.events?.lost(deviceId);
+      }
+    } finally {
+      if (this.unreleased.size > 0) this.scheduleRetry();
     }
+  }
+
+  /** Stops the retries of a process that is closing. */
+  stop(): void {
+    this.stopped = true;
+    if (this.retryTimer !== null) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+  }
+
+  private scheduleRetry(): void {
+    if (this.retryTimer !== null || this.stopped) return;
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      this.retryReleases().catch(() => undefined);
+    }, RELEASE_RETRY_MS);
+    this.retryTimer.unref();
   }
 
   /**
@@ -188,6 +222,13 @@ export class RedisPresence implements Presence<ClientLink> {
     return this.link.run((client) =>
       RELEASE.run(client, [], [this.prefix, deviceId, this.processId, mine]),
     );
+  }
+
+  /** The connection a holder record names, unless it is one of this process. */
+  private elsewhere(holder: string, deviceId: string): ClientLink | undefined {
+    const { processId, connection } = parseHolder(holder);
+    if (processId === this.processId) return undefined;
+    return this.remoteLink(processId, connection, deviceId);
   }
 
   private restoreLocal(deviceId: string, previous: ClientLink | undefined): void {

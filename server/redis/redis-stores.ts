@@ -46,8 +46,16 @@ export async function openRedisStores(options: RedisStoreOptions): Promise<Redis
   const link = new RedisLink(url, 'commands', logger);
   let delivery: RedisDelivery | null = null;
   const presence = new RedisPresence(link, () => delivery!, KEY_PREFIX, processId);
-  delivery = new RedisDelivery(url, link, KEY_PREFIX, processId, logger, (d) =>
-    presence.delivered(d),
+  delivery = new RedisDelivery(
+    url,
+    link,
+    KEY_PREFIX,
+    processId,
+    logger,
+    (d) => presence.delivered(d),
+    // A takeover published while this process was not listening would leave two connections
+    // holding one device: the records in Redis say who holds it.
+    () => void presence.reclaimAll().catch(() => undefined),
   );
   let hub: SignalingHub | null = null;
   const lease = new ProcessLease(
@@ -89,6 +97,7 @@ export async function openRedisStores(options: RedisStoreOptions): Promise<Redis
     },
     close: async () => {
       lease.stop();
+      presence.stop();
       await lease.release();
       await delivery.close();
       await link.close();

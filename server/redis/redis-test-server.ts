@@ -17,6 +17,12 @@ export interface TestRedis {
   stop(hard?: boolean): Promise<void>;
   /** Starts it again on the same port and folder. */
   start(): Promise<void>;
+  /**
+   * Freezes the server (SIGSTOP): connections stay open and commands go unanswered, as with
+   * a Redis stuck on a slow disk, until `resume`.
+   */
+  pause(): void;
+  resume(): void;
   /** Stops it and removes its folder. */
   dispose(): Promise<void>;
   /** A plain client for looking at what the server holds. */
@@ -108,6 +114,8 @@ export async function startTestRedis(): Promise<TestRedis> {
     url: `redis://127.0.0.1:${port}`,
     stop,
     start,
+    pause: () => child?.kill('SIGSTOP'),
+    resume: () => child?.kill('SIGCONT'),
     dispose: async () => {
       for (const client of clients.splice(0)) client.disconnect();
       await stop(true);

@@ -35,6 +35,7 @@ afterAll(async () => {
 });
 
 afterEach(async () => {
+  redis.resume();
   for (const client of clients.splice(0)) client.socket.terminate();
   await Promise.all(processes.splice(0).map((p) => p.kill()));
 });
@@ -267,6 +268,45 @@ describe('faults', () => {
     back.client.send({ t: 'call', to: b.id, video: false });
     await back.client.next('ringing');
     await b.client.next('incoming');
+  });
+
+  it('ends an unanswered call for both parties when Redis stalls as its ring time runs out', async () => {
+    // A lease longer than the stall, so that nobody is taken for dead meanwhile.
+    const env = { RING_TIMEOUT_MS: '2000', PRESENCE_LEASE_MS: '15000' };
+    const [p1, p2] = await Promise.all([node(env), node(env)]);
+    const a = await device(p1);
+    const b = await device(p2);
+    a.client.send({ t: 'call', to: b.id, video: false });
+    const callId = String((await a.client.next('ringing'))['callId']);
+    await b.client.next('incoming');
+    await new Promise((done) => setTimeout(done, 1500));
+    redis.pause();
+    try {
+      await new Promise((done) => setTimeout(done, 3000));
+    } finally {
+      redis.resume();
+    }
+    const timedOut = { t: 'callend', callId, reason: 'timeout' };
+    expect(await a.client.next('callend', 10_000)).toEqual(timedOut);
+    expect(await b.client.next('callend', 5000)).toEqual(timedOut);
+    a.client.send({ t: 'call', to: b.id, video: false });
+    await a.client.next('ringing', 5000);
+    await b.client.next('incoming', 5000);
+  });
+
+  it('closes a connection taken over while its process was not listening to Redis', async () => {
+    const [p1, p2] = await Promise.all([node(), node()]);
+    const old = await device(p1);
+    const caller = await device(p1);
+    // What Redis does to a subscriber past its output buffer limit.
+    const inspector = redis.client();
+    await inspector.call('CLIENT', 'KILL', 'TYPE', 'pubsub');
+    const moved = await device(p2, old.key);
+    expect(moved.id).toBe(old.id);
+    expect((await old.client.waitClosed(5000)).code).toBe(4000);
+    caller.client.send({ t: 'call', to: moved.id, video: false });
+    await caller.client.next('ringing');
+    await moved.client.next('incoming', 5000);
   });
 
   it('refuses hellos with 1013 while Redis is down, keeps what is connected, and recovers', async () => {
