@@ -211,6 +211,22 @@ describe('a flood of connections', () => {
     );
   });
 
+  it('charges upgrades from a foreign page to the address, and logs a few lines for a flood of them', async () => {
+    const foreign = { Origin: 'https://evil.example' };
+    const limited = await start({ connectRate: { burst: 3, perSecond: 0.001 } });
+    for (let i = 0; i < 3; i++) expect(await upgradeStatus(limited.wsUrl, foreign)).toBe(403);
+    expect(await upgradeStatus(limited.wsUrl, foreign)).toBe(503);
+
+    const open = await start();
+    const statuses = await Promise.all(
+      Array.from({ length: 30 }, () => upgradeStatus(open.wsUrl, foreign)),
+    );
+    expect(new Set(statuses)).toEqual(new Set([403]));
+    const lines = open.logger.lines.filter((line) => line.includes('foreign origin'));
+    expect(lines.length).toBeGreaterThan(0);
+    expect(lines.length).toBeLessThanOrEqual(5);
+  });
+
   it('refuses sockets past the total cap with 503 and says so', async () => {
     const ts = await start({ maxSockets: 2 });
     await Promise.all([1, 2].map(() => raw(ts)));

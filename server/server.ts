@@ -204,15 +204,17 @@ async function listen(
     deadline.stop(socket as Socket);
     if (closing) return refuseUpgrade(socket, 503, 'Service Unavailable');
     if (!isSignalingPath(req.url)) return refuseUpgrade(socket, 404, 'Not Found');
-    if (!isOriginAllowed(req.headers, config.allowedOrigins)) {
-      config.logger.warn(`refused a WebSocket from a foreign origin (${req.socket.remoteAddress})`);
-      return refuseUpgrade(socket, 403, 'Forbidden');
-    }
+    // Refusals of every kind use up the address's allowance and share one throttled log, or a
+    // flood from a foreign page would write a line for each of its attempts.
     const address = addressGroup(addresses.addressOf(req));
     if (!connectLimiter.take(address)) {
       penalties.hold(address);
       refusals.line(`refused a WebSocket from ${address}: it opens them faster than allowed`);
       return refuseUpgrade(socket, 503, 'Service Unavailable');
+    }
+    if (!isOriginAllowed(req.headers, config.allowedOrigins)) {
+      refusals.line(`refused a WebSocket from a foreign origin (${req.socket.remoteAddress})`);
+      return refuseUpgrade(socket, 403, 'Forbidden');
     }
     const admission = caps.admit(address);
     if (admission !== 'admitted') {

@@ -1,5 +1,14 @@
-import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readlinkSync,
+  rmSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { request } from 'node:http';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
@@ -87,6 +96,10 @@ describe('serving the built app', () => {
       'text/javascript; charset=utf-8',
       'public, max-age=31536000, immutable',
     ],
+    // The rule follows the file named, not the way the path went.
+    ['/assets/../sw.js', 'text/javascript; charset=utf-8', 'no-cache'],
+    ['/assets/%2e%2e/index.html', 'text/html; charset=utf-8', 'no-cache'],
+    ['/assets%2f..%2fsw.js', 'text/javascript; charset=utf-8', 'no-cache'],
   ])('serves %s as %s with cache-control %s', async (path, type, cache) => {
     const reply = await get(ts, path);
     expect(reply.status).toBe(200);
@@ -126,6 +139,37 @@ describe('serving the built app', () => {
 
   it.each(['/%E0%A4%A', '/index.html%00.js'])('answers 400 for the bad path %s', async (path) => {
     expect((await get(ts, path)).status).toBe(400);
+  });
+
+  it('leaves no file open for requests whose client went away before the answer', async () => {
+    const { hostname, port } = new URL(ts.server.url);
+    const openFiles = (): string[] =>
+      readdirSync('/proc/self/fd').flatMap((fd) => {
+        try {
+          const target = readlinkSync(`/proc/self/fd/${fd}`);
+          return target.startsWith(root) ? [target] : [];
+        } catch {
+          return [];
+        }
+      });
+    const before = openFiles().length;
+    await Promise.all(
+      Array.from(
+        { length: 40 },
+        (_, i) =>
+          new Promise<void>((done) => {
+            const socket = connect(Number(port), hostname, () => {
+              const path = i % 2 === 0 ? '/sw.js' : '/assets/index-B1x2y3z4.js';
+              socket.end(`GET ${path} HTTP/1.1\r\nHost: ${hostname}\r\n\r\n`);
+              socket.destroy();
+              done();
+            });
+          }),
+      ),
+    );
+    await new Promise((done) => setTimeout(done, 300));
+    expect(openFiles().length).toBe(before);
+    expect((await get(ts, '/sw.js')).status).toBe(200);
   });
 
   it('answers HEAD without a body, POST with 405, and a matching ETag with 304', async () => {

@@ -1,5 +1,6 @@
 import { createReadStream, type Stats } from 'node:fs';
 import { stat } from 'node:fs/promises';
+import { pipeline } from 'node:stream';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
 import { isCompressible } from './compressible.js';
@@ -61,7 +62,7 @@ export function createStaticHandler(
       return sendText(res, 404, 'not found');
     }
     const stats = filePath === root ? null : await fileStats(filePath);
-    if (stats !== null) return sendFile(req, res, filePath, stats, cacheControlOf(requestPath));
+    if (stats !== null) return sendFile(req, res, filePath, stats, cacheControlOf(root, filePath));
     if (extname(requestPath) !== '' && filePath !== root) return sendText(res, 404, 'not found');
     return sendFile(req, res, indexPath, indexStats, REVALIDATE);
   };
@@ -80,8 +81,9 @@ function decodedPath(url: string): string | null {
   return path;
 }
 
-function cacheControlOf(requestPath: string): string {
-  return requestPath.startsWith('/assets/') ? IMMUTABLE : REVALIDATE;
+/** By the file itself: "/assets/../sw.js" names sw.js, which must never be kept a year. */
+function cacheControlOf(root: string, filePath: string): string {
+  return filePath.startsWith(join(root, 'assets') + sep) ? IMMUTABLE : REVALIDATE;
 }
 
 async function fileStats(path: string): Promise<Stats | null> {
@@ -158,9 +160,10 @@ async function sendFile(
     res.end();
     return;
   }
-  const stream = createReadStream(path);
-  stream.on('error', () => res.destroy());
-  stream.pipe(res);
+  // A client gone before this point (a cancelled page load) must not leave the file open, nor
+  // one that goes while it is sent: the pipeline closes both ends when either ends.
+  if (res.destroyed) return;
+  pipeline(createReadStream(path), res, () => undefined);
 }
 
 function sendText(

@@ -18,7 +18,7 @@ export function openPushService(config: ServerConfig): PushService | null {
   const setting = config.push;
   if (setting === null) return null;
   const keys = setting.keys ?? loadOrCreateVapidKeys(config.dataDir);
-  const store = new SqliteSubscriptionStore(config.dataDir);
+  const store = new SqliteSubscriptionStore(config.dataDir, { maxAgeMs: config.deviceExpiryMs });
   const sender = new WebPushSender({
     keys,
     subject: setting.subject,

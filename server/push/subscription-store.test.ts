@@ -49,6 +49,26 @@ describe('the subscription store', () => {
     store.close();
   });
 
+  it("counts a subscription not renewed within the number's lifetime as gone", () => {
+    let now = 1_000_000;
+    const dir = freshDir();
+    const store = new SqliteSubscriptionStore(dir, { maxAgeMs: 1000, now: () => now });
+    store.put('123456', first);
+    store.put('654321', second);
+    now += 1000;
+    expect(store.get('123456')).toEqual(first);
+    // Renewed by a connection of its device: kept.
+    store.put('654321', second);
+    now += 1;
+    expect(store.get('123456')).toBeUndefined();
+    expect(store.get('654321')).toEqual(second);
+    store.close();
+    // Gone from the file too, not just hidden.
+    const reopened = new SqliteSubscriptionStore(dir);
+    expect(reopened.get('123456')).toBeUndefined();
+    reopened.close();
+  });
+
   it('joins a registry database of an earlier version without touching its devices', async () => {
     const dir = freshDir();
     const options = { dataDir: dir, logger: capturingLogger(), expiryMs: 3600_000 };

@@ -17,6 +17,16 @@ interface Row {
   endpoint: string;
   p256dh: string;
   auth: string;
+  updated_at: number;
+}
+
+export interface SubscriptionStoreOptions {
+  /**
+   * A subscription not renewed for this long is gone: the device's number has gone back by
+   * then (it is not seen for as long), and may belong to another device next.
+   */
+  maxAgeMs?: number;
+  now?: () => number;
 }
 
 /**
@@ -31,7 +41,15 @@ export class SqliteSubscriptionStore implements SubscriptionStore {
   private readonly deleteStatement: Database.Statement<[string]>;
   private readonly deleteIfStatement: Database.Statement<[string, string]>;
 
-  constructor(dataDir: string) {
+  private readonly maxAgeMs: number;
+  private readonly now: () => number;
+
+  constructor(
+    dataDir: string,
+    { maxAgeMs = Infinity, now = Date.now }: SubscriptionStoreOptions = {},
+  ) {
+    this.maxAgeMs = maxAgeMs;
+    this.now = now;
     mkdirSync(dataDir, { recursive: true });
     this.db = new Database(join(dataDir, REGISTRY_FILE));
     // The registry writes to the same file through its own connection.
@@ -46,7 +64,7 @@ export class SqliteSubscriptionStore implements SubscriptionStore {
     ) STRICT`);
     this.forgetWithDevice();
     this.selectStatement = this.db.prepare(
-      'SELECT endpoint, p256dh, auth FROM push_subscriptions WHERE device_id = ?',
+      'SELECT endpoint, p256dh, auth, updated_at FROM push_subscriptions WHERE device_id = ?',
     );
     this.upsertStatement = this.db.prepare(
       `INSERT INTO push_subscriptions (device_id, endpoint, p256dh, auth, updated_at)
@@ -62,7 +80,10 @@ export class SqliteSubscriptionStore implements SubscriptionStore {
 
   /**
    * A number the registry gives back goes to another device one day; its subscription must not
-   * go with it, or the old phone would ring for the new owner's calls.
+   * go with it, or the old phone would ring for the new owner's calls. Where the registry is
+   * elsewhere (Redis), the age of the subscription tells the same: the app renews it on every
+   * connection, and a number is given back only once its device has not connected for
+   * `maxAgeMs`.
    */
   private forgetWithDevice(): void {
     const hasDevices = this.db
@@ -77,14 +98,17 @@ export class SqliteSubscriptionStore implements SubscriptionStore {
 
   get(deviceId: string): PushSubscriptionRecord | undefined {
     const row = this.selectStatement.get(deviceId);
-    return row === undefined
-      ? undefined
-      : { endpoint: row.endpoint, p256dh: row.p256dh, auth: row.auth };
+    if (row === undefined) return undefined;
+    if (this.now() - row.updated_at > this.maxAgeMs) {
+      this.deleteIfStatement.run(deviceId, row.endpoint);
+      return undefined;
+    }
+    return { endpoint: row.endpoint, p256dh: row.p256dh, auth: row.auth };
   }
 
   put(deviceId: string, subscription: PushSubscriptionRecord): void {
     const { endpoint, p256dh, auth } = subscription;
-    this.upsertStatement.run(deviceId, endpoint, p256dh, auth, Date.now());
+    this.upsertStatement.run(deviceId, endpoint, p256dh, auth, this.now());
   }
 
   remove(deviceId: string, endpoint?: string): void {
