@@ -142,6 +142,49 @@ describe('the offline start', () => {
     expect(served.bytes).toBe(readFileSync(join(appDir, 'assets', font)).length);
   });
 
+  it('keeps every part of its own build for a page a new build takes over', async () => {
+    const { appUrl } = await serveCopy();
+    device = await Device.open(browser, appUrl, { name: 'A' });
+    const number = await device.ownNumber();
+    const oldCache = await waitForOfflineCopy(device.page);
+    const scripts = readdirSync(join(appDir, 'assets')).filter((name) => name.endsWith('.js'));
+    // Once idle, the page has fetched every script of its build, the lazy ones included.
+    await waitUntil('every script of the build fetched', () =>
+      device!.page.evaluate((names) => {
+        const fetched = performance.getEntriesByType('resource').map((entry) => entry.name);
+        return names.every((name) => fetched.some((url) => url.endsWith(`/assets/${name}`)))
+          ? true
+          : undefined;
+      }, scripts),
+    );
+
+    // A new build in which the lazy parts have new names: the old ones are gone from the
+    // server, the worker's cache and, on a phone short of space, the browser's cache.
+    const oldVersion = oldCache.slice('lunaryk-shell-'.length);
+    const swPath = join(appDir, 'sw.js');
+    let worker = readFileSync(swPath, 'utf8').replaceAll(oldVersion, `${oldVersion}x`);
+    for (const name of scripts.filter((script) => !script.startsWith('index-'))) {
+      const renamed = name.replace(/\.js$/, 'x.js');
+      for (const suffix of ['', '.br', '.gz']) {
+        const from = join(appDir, 'assets', name + suffix);
+        writeFileSync(join(appDir, 'assets', renamed + suffix), readFileSync(from));
+        rmSync(from);
+      }
+      worker = worker.replaceAll(name, renamed);
+    }
+    writeFileSync(swPath, worker);
+    await device.page.evaluate(async () => {
+      await (await navigator.serviceWorker.getRegistration())?.update();
+    });
+    await expect(waitForOfflineCopy(device.page)).resolves.toBe(`lunaryk-shell-${oldVersion}x`);
+    const cdp = await device.page.context().newCDPSession(device.page);
+    await cdp.send('Network.clearBrowserCache');
+
+    await device.text(number).click();
+    await device.page.getByRole('img', { name: 'QR-код вашого номера' }).waitFor();
+    expect(device.pageErrors).toEqual([]);
+  });
+
   it('lets a new build take over the open page, and starts with it from then on', async () => {
     const { appUrl } = await serveCopy();
     device = await Device.open(browser, appUrl, { name: 'A' });

@@ -25,7 +25,7 @@ import { callLinkFor } from '../models/call-link.js';
 import type { PushOptIn } from '../services/push-opt-in.js';
 import './push-toggle.js';
 import { start } from './report-error.js';
-import { loadDialog } from '../ui/lazy-parts.js';
+import { loadDialog, loadQrSheet } from '../ui/lazy-parts.js';
 import { _shareButton, appAddress, shareNumber } from './share-number.js';
 import { screenReaderOnlyStyles } from './screen-reader-only.js';
 import './snackbar.js';
@@ -253,7 +253,7 @@ export class HomeScreen extends LitElement {
   async _showQr(): Promise<void> {
     const id = this.controller.signaling.id;
     if (id === null) return;
-    await Promise.all([loadDialog(), import('./qr-sheet.js')]);
+    await Promise.all([loadDialog(), loadQrSheet()]);
     const sheet = this.renderRoot.querySelector('qr-sheet');
     await sheet?.show(id, callLinkFor(appAddress(), id));
   }

@@ -134,12 +134,17 @@ describe('tones through Web Audio', () => {
     expect(context().sounding()).toEqual([]);
   });
 
-  it('sounds nothing for a tone stopped while its synthesis was still loading', async () => {
+  it('sounds nothing for a tone stopped while its synthesis was still loading, and plays the next', async () => {
     const { tones, context } = setUp({ autoplay: true });
     tones.play('ringtone');
     tones.stop();
     await flush();
     expect(context().sources).toEqual([]);
+    // The stop suspended a context that ran without a tap: it may run again without one.
+    expect(context().state).toBe('suspended');
+    tones.play('connect');
+    await flush();
+    expect(context().sounding()).toHaveLength(1);
   });
 
   it('suspends the context between tones and resumes it for the next one', async () => {

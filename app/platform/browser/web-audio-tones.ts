@@ -79,6 +79,9 @@ export class WebAudioTones implements TonePlayer {
   private rest(): void {
     const context = this.context;
     if (this.wanted !== null || context === null || context.state !== 'running') return;
+    // It ran, so the browser lets it run again without a tap, even where no tone has sounded
+    // yet (a call answered from its notification while the tones were still being fetched).
+    this.unlocked = true;
     context.suspend().catch(() => undefined);
   }
 
