@@ -72,6 +72,26 @@ describe('the recent calls', () => {
     await expectRecentCalls(a, both);
   });
 
+  it('moves a call that rings in one window to the window the user turns to', async () => {
+    const [a, b] = await world.pair();
+    const b2 = await world.window(b, 'B2');
+    await b2.expectText("На зв'язку");
+    await a.call(b.number);
+    await ringsAt(b2, a);
+    // The user turns to the first window while the call rings in the second.
+    await b.page.evaluate(() => window.dispatchEvent(new Event('focus')));
+    await ringsAt(b, a);
+    await b.tap('Прийняти');
+    await Promise.all([waitUntilRunning(a), waitUntilRunning(b)]);
+    await a.tap('Завершити');
+    await endsWith(b, 'Дзвінок завершено');
+    await expectRecentCalls(a, [{ kind: 'call_made', peer: b.number, line: CONNECTED_ROW }]);
+    // One row for the one call: the window it moved away from does not count it as missed.
+    const answered = [{ kind: 'call_received' as const, peer: a.number, line: CONNECTED_ROW }];
+    await expectRecentCalls(b, answered);
+    await expectRecentCalls(b2, answered);
+  });
+
   it('redials a row with its own choice of video or audio', async () => {
     const [a, b] = await world.pair();
     // A video call that B rejects, then an audio call that B rejects.

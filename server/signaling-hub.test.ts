@@ -135,6 +135,29 @@ describe('hello and welcome', () => {
     b.client.send({ t: 'call', to: newer.id, video: false });
     expect((await newer.client.next('incoming'))['from']).toBe(b.id);
   });
+  it('moves a call still ringing for the device to its newer connection', async () => {
+    // The user turned to another window of the app while the call rang in the first one.
+    const { a, b, callId } = await h.ringingCall(true);
+    const newer = await h.device(b.key);
+    expect(await b.client.waitClosed()).toEqual({ code: 4000, reason: 'replaced' });
+    expect(await newer.client.next('incoming')).toEqual({
+      t: 'incoming',
+      callId,
+      from: a.id,
+      video: true,
+    });
+    newer.client.send({ t: 'accept', callId });
+    expect(await a.client.next('accepted')).toEqual({ t: 'accepted', callId });
+    expect(a.client.inbox.filter((message) => message['t'] === 'callend')).toEqual([]);
+  });
+
+  it('still ends a call the device placed when a newer connection of it comes', async () => {
+    const { a, b, callId } = await h.ringingCall();
+    const newerCaller = await h.device(a.key);
+    expect(await b.client.next('callend')).toEqual({ t: 'callend', callId, reason: 'peer-left' });
+    await newerCaller.client.sync(newerCaller.key);
+    expect(newerCaller.client.inbox.filter((message) => message['t'] === 'incoming')).toEqual([]);
+  });
 });
 
 describe('placing a call', () => {

@@ -387,16 +387,25 @@ export class SignalingHub {
     session.deviceId = deviceId;
     session.keyHash = keyHash;
     // A call can outlive its device's connection only where a store lost track of it, or
-    // where it rings this device by push.
-    const held = previous === undefined ? await this.heldCall(deviceId) : undefined;
-    if (previous !== undefined) await this.replace(previous, deviceId);
+    // where it rings this device by push. One still ringing for the device moves on to its
+    // newer connection: the user turned to another window of the app while it rang.
+    const previousSession = previous === undefined ? undefined : this.sessions.get(previous);
+    if (previousSession !== undefined) previousSession.replaced = true;
+    const held =
+      previous === undefined ? await this.heldCall(deviceId) : await this.ringingFor(deviceId);
+    if (previous !== undefined) await this.replace(previous, deviceId, held === undefined);
     else if (held === undefined) await this.endCallOf(deviceId, ReasonCode.peerLeft);
     if (!this.isLive(link, session)) return;
     this.deps.logger.debug(`connection ${link.label} is device ${deviceId}`);
     this.sendWelcome(link, deviceId);
     if (held === undefined) return;
-    this.deps.logger.debug(`call ${shortId(held.id)} offered to ${deviceId}, woken by push`);
-    this.offer(link, held);
+    if (previous === undefined) {
+      this.deps.logger.debug(`call ${shortId(held.id)} offered to ${deviceId}, woken by push`);
+      return this.offer(link, held);
+    }
+    this.deps.logger.debug(`call ${shortId(held.id)} moved to ${link.label}`);
+    this.offered.add(held.id);
+    link.send({ t: 'incoming', callId: held.id, from: held.caller, video: held.video });
   }
 
   private offer(link: ClientLink, call: Call): void {
@@ -408,6 +417,11 @@ export class SignalingHub {
   /** The call still ringing for `deviceId` while it was away, to offer once it is here. */
   private async heldCall(deviceId: string): Promise<Call | undefined> {
     if (!this.deps.push) return undefined;
+    return this.ringingFor(deviceId);
+  }
+
+  /** The call ringing for `deviceId` as its callee. */
+  private async ringingFor(deviceId: string): Promise<Call | undefined> {
     const call = await this.deps.calls.ofDevice(deviceId);
     return call?.callee === deviceId && call.state === 'ringing' ? call : undefined;
   }
@@ -436,10 +450,8 @@ export class SignalingHub {
     link.close(CloseCode.internalError, 'registry unavailable');
   }
 
-  private async replace(previous: ClientLink, deviceId: string): Promise<void> {
-    const previousSession = this.sessions.get(previous);
-    if (previousSession !== undefined) previousSession.replaced = true;
-    await this.endCallOf(deviceId, ReasonCode.peerLeft);
+  private async replace(previous: ClientLink, deviceId: string, endCall: boolean): Promise<void> {
+    if (endCall) await this.endCallOf(deviceId, ReasonCode.peerLeft);
     this.deps.logger.debug(`connection ${previous.label} replaced by a newer one of ${deviceId}`);
     previous.close(CloseCode.replaced, 'replaced');
   }
@@ -593,12 +605,18 @@ export class SignalingHub {
   ): Promise<void> {
     const call = await this.callOf(me, callId);
     const accepted =
+      !session.replaced &&
       call !== undefined &&
       call.callee === me &&
       call.state === 'ringing' &&
       (await this.deps.calls.markActive(call.id));
     if (!accepted) {
       return this.drop(link, session, '"accept" names no ringing call of this callee');
+    }
+    // Taken over meanwhile by a newer connection, which may have been offered the call
+    // already: the media would go to a window that is closing.
+    if (session.replaced) {
+      return this.endCall(call, ReasonCode.peerLeft, [call.caller, call.callee]);
     }
     this.clearRingTimer(call.id);
     this.deps.push?.answered(call.id);

@@ -2,6 +2,7 @@
 // and the pause before the home screen returns.
 
 import { describe, expect, it } from 'vitest';
+import { REPLACED_CLOSE_CODE } from '../../protocol/messages.js';
 import type { CallController } from './call-controller.js';
 import { CallHarness, CALL_ID, PEER_ID } from './call-controller-harness.js';
 
@@ -95,6 +96,29 @@ describe('each trigger of an end', () => {
       ).toEqual([[false, false, 0]]);
     },
   );
+});
+
+describe('a ringing call whose line another window of the app takes', () => {
+  it.each([
+    ['the other window takes the line', REPLACED_CLOSE_CODE, []],
+    ['the link is lost for another reason', 1006, [[false, false]]],
+  ])('%s: records %j', async (_name, closeCode, records) => {
+    // The server rings the window that took the line instead, and that one records the call.
+    const harness = await CallHarness.online();
+    await harness.incoming();
+    await endAndWait(harness, (h) => h.channel.end(closeCode));
+    expect(harness.controller.notice).toBe("Втрачено зв'язок");
+    expect(harness.controller.history.records.map((r) => [r.outgoing, r.connected])).toEqual(
+      records,
+    );
+  });
+
+  it('still records an answered call it ends that way', async () => {
+    const harness = await CallHarness.online();
+    await harness.activeCaller();
+    await endAndWait(harness, (h) => h.channel.end(REPLACED_CLOSE_CODE));
+    expect(harness.controller.history.records).toHaveLength(1);
+  });
 });
 
 describe('a connection that failed', () => {

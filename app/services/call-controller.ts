@@ -928,6 +928,15 @@ export class CallController extends Listenable {
   _onLinkState(state: LinkState): void {
     this.linkState = state;
     if (state === LinkState.offline) this._attempts.reset();
+    // The server moves a call still ringing here to the window that took the line, which
+    // records it; recorded here too, it would show as missed beside the answered one.
+    if (
+      state === LinkState.offline &&
+      this.signaling.lineTakenElsewhere &&
+      this.phase === CallPhase.incoming
+    ) {
+      this._recorded = true;
+    }
     if (
       state === LinkState.offline &&
       this.phase !== CallPhase.idle &&

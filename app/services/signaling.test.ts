@@ -727,6 +727,7 @@ describe('coming back', () => {
     channel.deliverDone(REPLACED_CLOSE_CODE);
     await settle();
     expect(client.state).toBe(LinkState.offline);
+    expect(client.lineTakenElsewhere).toBe(true);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(connector.channels).toHaveLength(1);
     connectivity.comeBack('visible');
@@ -742,6 +743,7 @@ describe('coming back', () => {
       const channel = await connectOnline();
       channel.deliverDone(code);
       await settle();
+      expect(harness.client.lineTakenElsewhere).toBe(false);
       await vi.advanceTimersByTimeAsync(1000 + JITTER_BOUND);
       expect(connector.channels).toHaveLength(2);
     },

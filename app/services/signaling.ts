@@ -85,6 +85,8 @@ export class SignalingClient {
   iceServers: JsonObject[] = [];
   /** The server's Web Push key from the last "welcome"; null when it rings no closed app. */
   pushPublicKey: string | null = null;
+  /** The link is down because another window of the app took it over ("replaced"). */
+  lineTakenElsewhere = false;
   readonly _messageController = new BroadcastController<DecodedJsonObject>();
   readonly _stateController = new BroadcastController<LinkState>();
   _state: LinkState = LinkState.offline;
@@ -191,7 +193,9 @@ export class SignalingClient {
       // same, the two taking turns for good. The line comes back here when the user does: the
       // page shown or focused again, or the network back.
       onDone: (closeCode) => {
-        if (isCurrent()) this._onDisconnected({ retryByTimer: closeCode !== REPLACED_CLOSE_CODE });
+        if (!isCurrent()) return;
+        const replaced = closeCode === REPLACED_CLOSE_CODE;
+        this._onDisconnected({ retryByTimer: !replaced, takenElsewhere: replaced });
       },
     });
   }
@@ -245,6 +249,7 @@ export class SignalingClient {
     const publicKey = isJsonObject(push) ? push['publicKey'] : undefined;
     this.pushPublicKey = typeof publicKey === 'string' && publicKey !== '' ? publicKey : null;
     this._attempts = 0;
+    this.lineTakenElsewhere = false;
     this._setState(LinkState.online);
     return true;
   }
@@ -260,7 +265,8 @@ export class SignalingClient {
     }
   }
 
-  _onDisconnected({ retryByTimer = true } = {}): void {
+  _onDisconnected({ retryByTimer = true, takenElsewhere = false } = {}): void {
+    this.lineTakenElsewhere = takenElsewhere;
     const subscription = this._subscription;
     const channel = this._channel;
     this._subscription = null;
