@@ -45,11 +45,20 @@ export function loadQrSheet(): Promise<unknown> {
  * (whose service worker drops the old build's files) still has every part of its own build.
  */
 export function preloadLazyParts(onError: (error: unknown) => void): void {
-  const load = (): void => {
-    for (const part of [loadCallScreen, loadDialog, loadQrSheet, toneSynth]) {
-      part().catch(onError);
-    }
+  // One part per idle moment: evaluated together they would make one long task, and a tap in
+  // it would wait.
+  const parts = [loadCallScreen, loadDialog, loadQrSheet, toneSynth];
+  const next = (): void => {
+    const part = parts.shift();
+    if (part === undefined) return;
+    part().then(whenIdle, (error: unknown) => {
+      onError(error);
+      whenIdle();
+    });
   };
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(load, { timeout: 2000 });
-  else setTimeout(load, 200);
+  const whenIdle = (): void => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(next, { timeout: 2000 });
+    else setTimeout(next, 200);
+  };
+  whenIdle();
 }
