@@ -83,6 +83,7 @@ async function setUp(heldLookup: number) {
   const calleeId = await registry.idForKeyHash(hashDeviceKey(CALLEE_KEY));
   const store: SubscriptionStore = {
     get: (id) => (id === calleeId ? subscription : undefined),
+    isFresh: () => false,
     put: () => undefined,
     remove: () => undefined,
     close: () => undefined,

@@ -1,6 +1,8 @@
 import { ReasonCode } from '../../protocol/messages.js';
 import type { CancelPushPayload, RingPushPayload } from '../../protocol/push-payload.js';
+import { LineThrottle } from '../line-throttle.js';
 import type { Logger } from '../logger.js';
+import { TokenBucketLimiter } from '../rate-limiter.js';
 import { isAllowedEndpoint, type PushHostRule } from './push-hosts.js';
 import type { PushOutcome, PushSender } from './push-sender.js';
 import type { PushSubscriptionRecord } from './push-subscription.js';
@@ -10,6 +12,9 @@ import type { SubscriptionStore } from './subscription-store.js';
 // Rings a device that is not connected through its push subscription, and takes the ring back
 // when the call ends without it. The conversation logic owns the call; this keeps only what a
 // push needs: the subscription it went to and the call's reject token.
+
+/** A few changes at once (opting in and out), then one a minute. */
+const SUBSCRIPTION_CHANGES = { burst: 5, perSecond: 1 / 60 };
 
 export interface PushCall {
   readonly id: string;
@@ -42,25 +47,44 @@ export class PushRinger {
   private readonly tokens: RejectTokens;
   private readonly sends = new Set<Promise<unknown>>();
 
+  private readonly changes: TokenBucketLimiter;
+  private readonly refusals: LineThrottle;
+
   constructor(private readonly deps: PushRingerDependencies) {
     this.publicKey = deps.publicKey;
     this.tokens = new RejectTokens(deps.now);
+    this.changes = new TokenBucketLimiter(SUBSCRIPTION_CHANGES, deps.now);
+    this.refusals = new LineThrottle((line) => deps.logger.warn(line), 5, 10_000, deps.now);
   }
 
   /** A device's {"t":"push"}: keeps, replaces or forgets its subscription. */
   subscribe(deviceId: string, subscription: PushSubscriptionRecord | null): void {
     if (subscription === null) {
+      if (this.deps.store.get(deviceId) === undefined) return;
+      if (!this.mayChange(deviceId)) return;
       this.deps.store.remove(deviceId);
       return this.deps.logger.debug(`push subscription of ${deviceId} removed`);
     }
     const endpoint = new URL(subscription.endpoint);
     if (!isAllowedEndpoint(endpoint, this.deps.hosts)) {
-      return this.deps.logger.warn(
+      return this.refusals.line(
         `push subscription of ${deviceId} refused: ${endpoint.protocol}//${endpoint.host} is not an allowed push service`,
       );
     }
+    if (this.deps.store.isFresh(deviceId, subscription)) return;
+    if (!this.mayChange(deviceId)) return;
     this.deps.store.put(deviceId, subscription);
     this.deps.logger.debug(`push subscription of ${deviceId} stored (${endpoint.host})`);
+  }
+
+  /**
+   * Each change is a durable commit on the event loop: a device that keeps changing its
+   * subscription would hold up every other connection.
+   */
+  private mayChange(deviceId: string): boolean {
+    if (this.changes.take(deviceId)) return true;
+    this.refusals.line(`push subscription of ${deviceId} left as it was: it changes too often`);
+    return false;
   }
 
   /** Whether `deviceId` can be rung while it is not connected. */

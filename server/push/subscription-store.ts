@@ -7,11 +7,19 @@ import type { PushSubscriptionRecord } from './push-subscription.js';
 /** One push subscription per device number; a newer one replaces the older. */
 export interface SubscriptionStore {
   get(deviceId: string): PushSubscriptionRecord | undefined;
+  /** Whether the device's subscription is `subscription`, stored too recently to renew. */
+  isFresh(deviceId: string, subscription: PushSubscriptionRecord): boolean;
   put(deviceId: string, subscription: PushSubscriptionRecord): void;
   /** Removes the device's subscription; with `endpoint`, only while it is still that one. */
   remove(deviceId: string, endpoint?: string): void;
   close(): void;
 }
+
+/**
+ * The app sends its subscription on every connection; storing it again is a durable commit,
+ * and renewing the age once a day is all the expiry needs.
+ */
+const RENEW_AFTER_MS = 24 * 3600 * 1000;
 
 interface Row {
   endpoint: string;
@@ -104,6 +112,18 @@ export class SqliteSubscriptionStore implements SubscriptionStore {
       return undefined;
     }
     return { endpoint: row.endpoint, p256dh: row.p256dh, auth: row.auth };
+  }
+
+  isFresh(deviceId: string, subscription: PushSubscriptionRecord): boolean {
+    const row = this.selectStatement.get(deviceId);
+    return (
+      row !== undefined &&
+      row.endpoint === subscription.endpoint &&
+      row.p256dh === subscription.p256dh &&
+      row.auth === subscription.auth &&
+      // Well within the age that counts as gone, however short that is set.
+      this.now() - row.updated_at < Math.min(RENEW_AFTER_MS, this.maxAgeMs / 10)
+    );
   }
 
   put(deviceId: string, subscription: PushSubscriptionRecord): void {
