@@ -29,8 +29,12 @@ export interface CallStore {
   /** Moves a ringing call to active; false when it was not ringing. */
   markActive(callId: string): Promise<boolean>;
   remove(callId: string): Promise<Call | undefined>;
-  /** Removes the call only while it still rings: the ring timeout's step. */
-  removeRinging(callId: string): Promise<Call | undefined>;
+  /**
+   * Removes the call only while it still rings: the ring timeout's step. Tries that name the
+   * same `attempt` count as one: where an earlier one was done without its answer coming back
+   * (a store that stalled), a later one answers the call that earlier one removed.
+   */
+  removeRinging(callId: string, attempt?: string): Promise<Call | undefined>;
 }
 
 const CALL_ID_BYTES = 16;

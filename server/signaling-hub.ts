@@ -109,6 +109,11 @@ function stepDone(session: Session): void {
 
 /** How soon a ring timeout that the store failed to take is tried again. */
 const RING_TIMEOUT_RETRY_MS = 1000;
+/**
+ * The name every try of a call's ring timeout gives its removal. One process alone times a
+ * call out, and no other removal names an attempt, so one name serves every call.
+ */
+const RING_TIMEOUT_ATTEMPT = 'ring-timeout';
 
 type CallMessage = Extract<InboundMessage, { t: 'call' }>;
 type RelayedMessage = Extract<InboundMessage, { t: RelayedCopy['t'] }>;
@@ -258,6 +263,22 @@ export class SignalingHub {
    */
   deviceLost(deviceId: string): void {
     void this.guarded(null, 'a lost device', () => this.endCallOf(deviceId, ReasonCode.peerLeft));
+  }
+
+  /**
+   * A device whose close could be recorded in the shared store only later. Meanwhile a call may
+   * have begun to ring it by push (it is offline), and that one is not the call it left.
+   */
+  deviceLeft(deviceId: string): void {
+    void this.guarded(null, 'a device that left', async () => {
+      const call = await this.deps.calls.ofDevice(deviceId);
+      if (call === undefined) return;
+      const rungByPush =
+        call.callee === deviceId &&
+        call.state === 'ringing' &&
+        this.deps.push?.canRing(deviceId) === true;
+      if (!rungByPush) await this.endCall(call, ReasonCode.peerLeft, [otherParty(call, deviceId)]);
+    });
   }
 
   /** Closes `link` for a reason decided elsewhere (another process took its device over). */
@@ -488,7 +509,7 @@ export class SignalingHub {
       link.send({ t: 'callend', callId: newCallId(), reason });
       return;
     }
-    this.armRingTimer(call, this.deps.ringTimeoutMs, false);
+    this.armRingTimer(call, this.deps.ringTimeoutMs, RING_TIMEOUT_ATTEMPT);
     this.deps.logger.debug(
       `call ${shortId(call.id)} started: ${caller} to ${callee}${call.video ? ' with video' : ''}`,
     );
@@ -562,32 +583,28 @@ export class SignalingHub {
    * call only while it still rings, so an accept on another process at the same moment wins
    * or loses cleanly and the parties hear one outcome.
    */
-  private armRingTimer(call: Call, ms: number, retry: boolean): void {
+  private armRingTimer(call: Call, ms: number, attempt: string): void {
     this.ringTimers.set(
       call.id,
-      setTimeout(() => void this.ringTimedOut(call, retry), ms),
+      setTimeout(() => void this.ringTimedOut(call, attempt), ms),
     );
   }
 
   /**
    * A timeout the store could not take is tried again until it can, or nobody would ever end
-   * the call. A store that stalled may have done the removal without answering, so a retry
-   * that finds the call gone tells both parties too: a "callend" naming a call a party has
-   * already left changes nothing there.
+   * the call. Every try names the same attempt: a store that stalled may have done an earlier
+   * one without answering, and then tells the retry that the call it finds gone was its own.
    */
-  private async ringTimedOut(call: Call, retry: boolean): Promise<void> {
+  private async ringTimedOut(call: Call, attempt: string): Promise<void> {
     this.ringTimers.delete(call.id);
     this.crossed.delete(call.id);
     this.offered.delete(call.id);
     let ended: Call | undefined;
     try {
-      ended = await this.deps.calls.removeRinging(call.id);
-      if (ended === undefined && retry && (await this.deps.calls.get(call.id)) === undefined) {
-        ended = call;
-      }
+      ended = await this.deps.calls.removeRinging(call.id, attempt);
     } catch (error) {
       this.failed(null, 'a ring timeout', error);
-      if (!this.closing) this.armRingTimer(call, RING_TIMEOUT_RETRY_MS, true);
+      if (!this.closing) this.armRingTimer(call, RING_TIMEOUT_RETRY_MS, attempt);
       return;
     }
     if (ended === undefined) return;

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { CallRecord, type CallRecordJson } from '../models/call-record.js';
 import { CALL_HISTORY_KEY, CallHistory } from './call-history.js';
 import { MemoryPreferences } from './call-history-test-store.js';
+import { createFakePlatform } from '../platform/fake/index.js';
 
 const AT = 1_700_000_000_123;
 
@@ -402,6 +403,27 @@ describe('CallHistory with another window of the app', () => {
     expect(history.records.map((r) => r.peerId)).toEqual(['333333', '111111']);
     expect(prefs.store.values.get(CALL_HISTORY_KEY)).toBe(stored('333333', '111111'));
     expect(events).toEqual([]);
+  });
+
+  it("keeps both windows' calls when the other's change comes while this one's save waits", async () => {
+    const fake = createFakePlatform({ preferences: { [CALL_HISTORY_KEY]: stored('111111') } });
+    const history = new CallHistory(fake);
+    await history.load();
+    await history.followOtherWindows(
+      () => undefined,
+      () => undefined,
+    );
+    const open = fake.preferences.holdNext('open');
+    const added = history.add(record('333333'));
+    await open.whenReached;
+    fake.preferences.changeElsewhere(CALL_HISTORY_KEY, stored('222222', '111111'));
+    await fake.settle();
+    expect(history.records.map((r) => r.peerId)).toEqual(['333333', '222222', '111111']);
+    open();
+    await added;
+    expect(fake.preferences.values.get(CALL_HISTORY_KEY)).toBe(
+      stored('333333', '222222', '111111'),
+    );
   });
 
   it('hands a failed reload to the error report and keeps the list', async () => {

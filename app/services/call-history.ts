@@ -10,10 +10,14 @@ export const CALL_HISTORY_KEY = 'callHistory';
 /** How many records `add` keeps. */
 export const CALL_HISTORY_LIMIT = 50;
 
+type HistoryChange = (records: readonly CallRecord[]) => readonly CallRecord[];
+
 export class CallHistory {
   private _records: readonly CallRecord[] = [];
   /** Counts this window's own changes, so a reload never undoes one made while it read. */
   private _changes = 0;
+  /** This window's changes not yet handed to the store, oldest first. */
+  private _unsaved: HistoryChange[] = [];
 
   constructor(private readonly platform: Pick<Platform, 'openPreferences'>) {}
 
@@ -50,18 +54,19 @@ export class CallHistory {
 
   /** Puts `record` first and keeps the newest ones; completes after the save. */
   async add(record: CallRecord): Promise<void> {
-    this._change([record, ...this._records].slice(0, CALL_HISTORY_LIMIT));
-    await this._save();
+    await this._apply((records) => [record, ...records].slice(0, CALL_HISTORY_LIMIT));
   }
 
   async clear(): Promise<void> {
-    this._change([]);
-    await this._save();
+    await this._apply(() => []);
   }
 
-  private _change(records: readonly CallRecord[]): void {
-    this._records = records;
+  /** Changes the list at once; until it is handed to the store, a reload keeps it on top. */
+  private async _apply(change: HistoryChange): Promise<void> {
+    this._records = change(this._records);
     this._changes++;
+    this._unsaved.push(change);
+    await this._save();
   }
 
   /** False when a change of this window came while it read: that change is saved over it. */
@@ -73,6 +78,8 @@ export class CallHistory {
   /** Takes the stored list when `stillWanted` allows; true when it did. */
   private async _read(stillWanted: () => boolean = () => true): Promise<boolean> {
     const store = await this.platform.openPreferences();
+    // What the store is read without: this window's changes not handed to it yet.
+    const unsaved = this._unsaved.slice();
     const text = await store.getString(CALL_HISTORY_KEY);
     if (text === null || !stillWanted()) return false;
     let decoded: readonly CallRecord[] | null;
@@ -82,13 +89,18 @@ export class CallHistory {
       decoded = [];
     }
     if (decoded === null) return false;
-    this._records = decoded;
+    this._records = unsaved.reduce<readonly CallRecord[]>(
+      (records, change) => change(records),
+      decoded,
+    );
     return true;
   }
 
   /** Encodes the list only once the store is open, so the last of overlapping saves is newest. */
   private async _save(): Promise<void> {
     const store = await this.platform.openPreferences();
+    // The list written holds every change so far, this save's and any still waiting.
+    this._unsaved = [];
     await store.setString(CALL_HISTORY_KEY, encodeRecords(this._records));
   }
 }

@@ -31,26 +31,43 @@ redis.call('HSET', key, 'state', 'active')
 return 1
 `);
 
-// Removes the call (only while ringing when asked so) and answers what it was.
+// Removes the call (only while ringing when asked so) and answers what it was. A removal that
+// names its attempt leaves a note of it for a while: a Redis that stalled may run it without
+// its answer arriving, and a retry of the same attempt then learns that it was its own.
 const REMOVE = new LuaScript(`
-local prefix, id, onlyRinging = ARGV[1], ARGV[2], ARGV[3]
+local prefix, id, onlyRinging, attempt = ARGV[1], ARGV[2], ARGV[3], ARGV[4]
 local key = prefix .. 'call:' .. id
+local noteKey = prefix .. 'removed:' .. id
 local fields = redis.call('HGETALL', key)
-if #fields == 0 then return false end
+if #fields == 0 then
+  if attempt == '' then return false end
+  local note = redis.call('GET', noteKey)
+  if not note then return false end
+  local by, caller, callee, video = string.match(note, '^(%S+) (%S+) (%S+) (%S+)$')
+  if by ~= attempt then return false end
+  return {'caller', caller, 'callee', callee, 'video', video, 'state', 'ringing'}
+end
 if onlyRinging == '1' and redis.call('HGET', key, 'state') ~= 'ringing' then return false end
 redis.call('DEL', key)
-local caller, callee
+local caller, callee, video
 for i = 1, #fields, 2 do
   if fields[i] == 'caller' then caller = fields[i + 1] end
   if fields[i] == 'callee' then callee = fields[i + 1] end
+  if fields[i] == 'video' then video = fields[i + 1] end
 end
 for _, party in ipairs({caller, callee}) do
   if redis.call('GET', prefix .. 'callof:' .. party) == id then
     redis.call('DEL', prefix .. 'callof:' .. party)
   end
 end
+if attempt ~= '' then
+  redis.call('SET', noteKey, attempt .. ' ' .. caller .. ' ' .. callee .. ' ' .. video, 'PX', ARGV[5])
+end
 return fields
 `);
+
+/** How long the note of a removal by a named attempt is kept for that attempt's retries. */
+const REMOVAL_NOTE_MS = 60 * 1000;
 
 /** The calls under way, shared by every process through Redis. */
 export class RedisCallStore implements CallStore {
@@ -106,13 +123,21 @@ export class RedisCallStore implements CallStore {
   }
 
   /** Removes the call only while it still rings: the ring timeout's own step. */
-  removeRinging(callId: string): Promise<Call | undefined> {
-    return this.removeWhere(callId, true);
+  removeRinging(callId: string, attempt = ''): Promise<Call | undefined> {
+    return this.removeWhere(callId, true, attempt);
   }
 
-  private async removeWhere(callId: string, onlyRinging: boolean): Promise<Call | undefined> {
+  private async removeWhere(
+    callId: string,
+    onlyRinging: boolean,
+    attempt = '',
+  ): Promise<Call | undefined> {
     const flat = await this.link.run((client) =>
-      REMOVE.run(client, [], [this.prefix, callId, onlyRinging ? '1' : '0']),
+      REMOVE.run(
+        client,
+        [],
+        [this.prefix, callId, onlyRinging ? '1' : '0', attempt, REMOVAL_NOTE_MS],
+      ),
     );
     return Array.isArray(flat) ? callOf(callId, pairs(flat as string[])) : undefined;
   }

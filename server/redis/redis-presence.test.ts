@@ -104,8 +104,12 @@ describe('a release that Redis does not answer in time', () => {
   it("is tried again while Redis stalls with its connections open, and the device's call ended", async () => {
     const prefix = `p${prefixes++}:`;
     const here = await processPresence(prefix, 'aaaa');
-    const lost: string[] = [];
-    here.bind({ lost: (deviceId) => lost.push(deviceId), evict: () => undefined });
+    const left: string[] = [];
+    here.bind({
+      lost: () => undefined,
+      left: (deviceId) => left.push(deviceId),
+      evict: () => undefined,
+    });
     const link = connection('c1');
     await here.claim('123456', link);
 
@@ -113,7 +117,7 @@ describe('a release that Redis does not answer in time', () => {
     // The command waits out its time-out; Redis then runs it late, answering nobody.
     expect(await here.release('123456', link)).toBe(false);
     redis.resume();
-    await vi.waitFor(() => expect(lost).toEqual(['123456']), { timeout: 5000 });
+    await vi.waitFor(() => expect(left).toEqual(['123456']), { timeout: 5000 });
     expect(await inspector.exists(`${prefix}at:123456`)).toBe(0);
     here.stop();
   });
@@ -122,8 +126,12 @@ describe('a release that Redis does not answer in time', () => {
     const prefix = `p${prefixes++}:`;
     const here = await processPresence(prefix, 'aaaa');
     const there = await processPresence(prefix, 'bbbb');
-    const lost: string[] = [];
-    here.bind({ lost: (deviceId) => lost.push(deviceId), evict: () => undefined });
+    const left: string[] = [];
+    here.bind({
+      lost: () => undefined,
+      left: (deviceId) => left.push(deviceId),
+      evict: () => undefined,
+    });
     const link = connection('c1');
     await here.claim('123456', link);
     await inspector.set(`${prefix}at:123456`, 'xxxx gone');
@@ -133,8 +141,55 @@ describe('a release that Redis does not answer in time', () => {
     redis.resume();
     await there.claim('123456', connection('c9'));
     await new Promise((done) => setTimeout(done, 2500));
-    expect(lost).toEqual([]);
+    expect(left).toEqual([]);
     expect(await inspector.get(`${prefix}at:123456`)).toBe('bbbb c9');
     here.stop();
+  });
+});
+
+describe('taking the records back while devices come and go here', () => {
+  // The re-check after a re-subscribe walks the devices held here, one round trip each.
+  async function heldTwo(prefix: string) {
+    const here = await processPresence(prefix, 'aaaa');
+    here.bind({ lost: () => undefined, left: () => undefined, evict: () => undefined });
+    await here.claim('111111', connection('c1'));
+    const second = connection('c2');
+    await here.claim('222222', second);
+    return { here, second };
+  }
+
+  it.each([
+    [
+      'a newer connection of the device says "hello" here',
+      async (here: RedisPresence) => {
+        await here.claim('222222', connection('c3'));
+      },
+      ['aaaa c1', 'aaaa c3'],
+    ],
+    [
+      "the device's connection closes",
+      async (here: RedisPresence, second: ClientLink) => {
+        expect(await here.release('222222', second)).toBe(true);
+      },
+      ['aaaa c1', null],
+    ],
+    [
+      'a sweep took the records and the process lets every connection go',
+      async (here: RedisPresence, _second: ClientLink, prefix: string) => {
+        await inspector.del(`${prefix}at:111111`, `${prefix}at:222222`);
+        here.evictAll(1012, 'taken for dead; reconnect');
+      },
+      [null, null],
+    ],
+  ])('leaves Redis right when %s meanwhile', async (_name, meanwhile, records) => {
+    const prefix = `p${prefixes++}:`;
+    const { here, second } = await heldTwo(prefix);
+    const reclaiming = here.reclaimAll();
+    await meanwhile(here, second, prefix);
+    await reclaiming;
+    expect([
+      await inspector.get(`${prefix}at:111111`),
+      await inspector.get(`${prefix}at:222222`),
+    ]).toEqual(records);
   });
 });

@@ -36,8 +36,9 @@ redis.call('SADD', prefix .. 'devs:' .. me, device)
 return 1
 `);
 
-// 1 where the device is held by nobody now: also where the record is gone already, by this
-// very release done late (a stalled Redis that answered too late) or by a sweep.
+// 1 where this released the device, 2 where its record is gone already (by this very release
+// done late, by a Redis that stalled and answered too late, or by a sweep), 0 where another
+// connection holds it.
 const RELEASE = new LuaScript(`
 local prefix, device, me, mine = ARGV[1], ARGV[2], ARGV[3], ARGV[4]
 local atKey = prefix .. 'at:' .. device
@@ -50,7 +51,7 @@ end
 if not current or string.match(current, '^(%S+)') ~= me then
   redis.call('SREM', prefix .. 'devs:' .. me, device)
 end
-if not current then return 1 end
+if not current then return 2 end
 return 0
 `);
 
@@ -70,6 +71,11 @@ const RELEASE_RETRY_MS = 1000;
 export interface PresenceEvents {
   /** The device's connection is gone without a close seen here: end its call. */
   lost(deviceId: string): void;
+  /**
+   * The device's connection closed here when Redis could not be told, and now it has been:
+   * end the call it left, but not one that has rung it by push since.
+   */
+  left(deviceId: string): void;
   /** Another process took the device over: close `link` without ending anything. */
   evict(link: ClientLink, code: number, reason: string): void;
 }
@@ -166,11 +172,11 @@ export class RedisPresence implements Presence<ClientLink> {
     try {
       for (const [deviceId, connection] of [...this.unreleased]) {
         if (this.unreleased.get(deviceId) !== connection) continue;
-        const released = (await this.runRelease(deviceId, connection)) === 1;
+        const released = (await this.runRelease(deviceId, connection)) !== 0;
         // A new connection of the device may have come meanwhile; its "hello" ended the call.
         if (this.unreleased.get(deviceId) !== connection) continue;
         this.unreleased.delete(deviceId);
-        if (released) this.events?.lost(deviceId);
+        if (released) this.events?.left(deviceId);
       }
     } finally {
       if (this.unreleased.size > 0) this.scheduleRetry();
@@ -199,11 +205,18 @@ export class RedisPresence implements Presence<ClientLink> {
    */
   async reclaimAll(): Promise<void> {
     for (const [deviceId, link] of [...this.local]) {
+      // Gone or replaced here since the loop began: its record is its own close's or claim's.
+      if (this.local.get(deviceId) !== link) continue;
       const mine = this.holderOf(link);
       const kept = await this.link.run((client) =>
         RECLAIM.run(client, [], [this.prefix, deviceId, this.processId, mine]),
       );
-      if (kept === 1 || this.local.get(deviceId) !== link) continue;
+      if (this.local.get(deviceId) !== link) {
+        // It went while Redis took the record back: the record must not outlive it.
+        if (kept === 1) await this.runRelease(deviceId, link.label);
+        continue;
+      }
+      if (kept === 1) continue;
       this.local.delete(deviceId);
       this.events?.evict(link, CloseCode.replaced, 'replaced');
     }

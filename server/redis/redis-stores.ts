@@ -91,6 +91,7 @@ export async function openRedisStores(options: RedisStoreOptions): Promise<Redis
       hub = attached;
       presence.bind({
         lost: (deviceId) => attached.deviceLost(deviceId),
+        left: (deviceId) => attached.deviceLeft(deviceId),
         evict: (evicted, code, reason) => attached.evict(evicted, code, reason),
       });
       lease.start();

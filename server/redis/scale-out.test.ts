@@ -294,6 +294,30 @@ describe('faults', () => {
     await b.client.next('incoming', 5000);
   });
 
+  it("tells a rejected call's parties one end, even when its ring timeout has to be retried", async () => {
+    const env = { RING_TIMEOUT_MS: '3000', PRESENCE_LEASE_MS: '30000' };
+    const [p1, p2] = await Promise.all([node(env), node(env)]);
+    const a = await device(p1);
+    const b = await device(p2);
+    a.client.send({ t: 'call', to: b.id, video: false });
+    const callId = String((await a.client.next('ringing'))['callId']);
+    const startedAt = Date.now();
+    await b.client.next('incoming');
+    const inspector = redis.client();
+    await new Promise((done) => setTimeout(done, 2950 - (Date.now() - startedAt)));
+    // The processes' connections to Redis drop just as the ring time runs out.
+    await inspector.call('CLIENT', 'KILL', 'TYPE', 'normal');
+    await new Promise((done) => setTimeout(done, 3500 - (Date.now() - startedAt)));
+    b.client.send({ t: 'reject', callId });
+    expect(await a.client.next('callend', 5000)).toEqual({
+      t: 'callend',
+      callId,
+      reason: 'rejected',
+    });
+    expect(await countWithin(a.client, 'callend', 2500)).toEqual([]);
+    expect(await countWithin(b.client, 'callend', 100)).toEqual([]);
+  });
+
   it('closes a connection taken over while its process was not listening to Redis', async () => {
     const [p1, p2] = await Promise.all([node(), node()]);
     const old = await device(p1);

@@ -1,0 +1,64 @@
+import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
+import type { JsonObject } from '../../protocol/messages.js';
+import { deviceKey, startTestServer, TestClient, type TestServer } from '../test-client.js';
+import { startTestRedis, type TestRedis } from '../redis/redis-test-server.js';
+import { defaultPushSetting } from './push-config.js';
+import { parsePushHosts } from './push-hosts.js';
+import { PushServiceStandIn } from './push-service-stand-in.js';
+
+// With Redis, the release of a device whose connection closed while Redis stalled is done
+// later. By then a call may ring the device by push: that is not the call it left, and it
+// must ring on.
+
+let standIn: PushServiceStandIn;
+let redis: TestRedis;
+const running: TestServer[] = [];
+const clients: TestClient[] = [];
+beforeAll(async () => {
+  [standIn, redis] = await Promise.all([PushServiceStandIn.start(), startTestRedis()]);
+});
+afterEach(async () => {
+  redis.resume();
+  for (const client of clients.splice(0)) client.socket.terminate();
+  for (const server of running.splice(0)) await server.dispose();
+});
+afterAll(async () => {
+  await standIn.close();
+  await redis.dispose();
+});
+
+const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
+it('keeps ringing by push a call placed to a device whose leaving Redis recorded late', async () => {
+  const server = await startTestServer({
+    ringTimeoutMs: 45_000,
+    redis: { url: redis.url, leaseMs: 20_000 },
+    push: defaultPushSetting({
+      hosts: parsePushHosts(standIn.host),
+      ca: standIn.ca,
+      timeoutMs: 1000,
+    }),
+  });
+  running.push(server);
+  const subscription = standIn.subscription('callee-phone');
+  const callee = await TestClient.identified(server.wsUrl, deviceKey('callee-x'));
+  clients.push(callee.client);
+  callee.client.send({ t: 'push', subscription: subscription.wire });
+  await callee.client.sync(deviceKey('callee-x'));
+  const caller = await TestClient.identified(server.wsUrl, deviceKey('caller-x'));
+  clients.push(caller.client);
+
+  redis.pause();
+  // The callee's app goes to the background: its connection closes while Redis stalls.
+  callee.client.socket.terminate();
+  await sleep(2300); // the RELEASE has timed out (2 s); its retry is due 1 s after that
+  redis.resume(); // Redis runs the late RELEASE: the device is held by nobody
+
+  caller.client.send({ t: 'call', to: callee.id, video: false });
+  const ringing = await caller.client.next('ringing');
+  const pushed = await standIn.next('callee-phone', (p) => (p as JsonObject)['t'] === 'call');
+  expect((pushed.payload as JsonObject)['callId']).toBe(ringing['callId']);
+  // The late release's retry has come and gone by now.
+  const end = await caller.client.next('callend', 3000).catch(() => null);
+  expect(end).toBeNull();
+}, 30_000);
