@@ -101,7 +101,8 @@ describe('two connections of one device saying "hello" on two processes at once'
 });
 
 describe('a release that Redis does not answer in time', () => {
-  it("is tried again while Redis stalls with its connections open, and the device's call ended", async () => {
+  /** Device 123456 held here on connection c1; `left` lists the devices reported as left. */
+  async function heldDevice() {
     const prefix = `p${prefixes++}:`;
     const here = await processPresence(prefix, 'aaaa');
     const left: string[] = [];
@@ -112,7 +113,11 @@ describe('a release that Redis does not answer in time', () => {
     });
     const link = connection('c1');
     await here.claim('123456', link);
+    return { prefix, here, left, link };
+  }
 
+  it("is tried again while Redis stalls with its connections open, and the device's call ended", async () => {
+    const { prefix, here, left, link } = await heldDevice();
     redis.pause();
     // The command waits out its time-out; Redis then runs it late, answering nobody.
     expect(await here.release('123456', link)).toBe(false);
@@ -123,17 +128,8 @@ describe('a release that Redis does not answer in time', () => {
   });
 
   it('ends nothing when the device is held elsewhere by the time Redis answers again', async () => {
-    const prefix = `p${prefixes++}:`;
-    const here = await processPresence(prefix, 'aaaa');
+    const { prefix, here, left, link } = await heldDevice();
     const there = await processPresence(prefix, 'bbbb');
-    const left: string[] = [];
-    here.bind({
-      lost: () => undefined,
-      left: (deviceId) => left.push(deviceId),
-      evict: () => undefined,
-    });
-    const link = connection('c1');
-    await here.claim('123456', link);
     await inspector.set(`${prefix}at:123456`, 'xxxx gone');
 
     redis.pause();

@@ -93,6 +93,18 @@ async function activeCall(callerAt: Node, calleeAt: Node) {
   return { a, b, callId };
 }
 
+/** A call ringing from a device on one process to one on another; `startedAt` is its start. */
+async function ringingAcross(env: Record<string, string>) {
+  const [p1, p2] = await Promise.all([node(env), node(env)]);
+  const a = await device(p1);
+  const b = await device(p2);
+  a.client.send({ t: 'call', to: b.id, video: false });
+  const callId = String((await a.client.next('ringing'))['callId']);
+  const startedAt = Date.now();
+  await b.client.next('incoming');
+  return { a, b, callId, startedAt };
+}
+
 /** Messages of kind `t` that arrive within `ms`; for checking that something comes only once. */
 async function countWithin(client: TestClient, t: string, ms: number): Promise<JsonObject[]> {
   const seen: JsonObject[] = [];
@@ -272,13 +284,10 @@ describe('faults', () => {
 
   it('ends an unanswered call for both parties when Redis stalls as its ring time runs out', async () => {
     // A lease longer than the stall, so that nobody is taken for dead meanwhile.
-    const env = { RING_TIMEOUT_MS: '2000', PRESENCE_LEASE_MS: '15000' };
-    const [p1, p2] = await Promise.all([node(env), node(env)]);
-    const a = await device(p1);
-    const b = await device(p2);
-    a.client.send({ t: 'call', to: b.id, video: false });
-    const callId = String((await a.client.next('ringing'))['callId']);
-    await b.client.next('incoming');
+    const { a, b, callId } = await ringingAcross({
+      RING_TIMEOUT_MS: '2000',
+      PRESENCE_LEASE_MS: '15000',
+    });
     await new Promise((done) => setTimeout(done, 1500));
     redis.pause();
     try {
@@ -295,14 +304,10 @@ describe('faults', () => {
   });
 
   it("tells a rejected call's parties one end, even when its ring timeout has to be retried", async () => {
-    const env = { RING_TIMEOUT_MS: '3000', PRESENCE_LEASE_MS: '30000' };
-    const [p1, p2] = await Promise.all([node(env), node(env)]);
-    const a = await device(p1);
-    const b = await device(p2);
-    a.client.send({ t: 'call', to: b.id, video: false });
-    const callId = String((await a.client.next('ringing'))['callId']);
-    const startedAt = Date.now();
-    await b.client.next('incoming');
+    const { a, b, callId, startedAt } = await ringingAcross({
+      RING_TIMEOUT_MS: '3000',
+      PRESENCE_LEASE_MS: '30000',
+    });
     const inspector = redis.client();
     await new Promise((done) => setTimeout(done, 2950 - (Date.now() - startedAt)));
     // The processes' connections to Redis drop just as the ring time runs out.
