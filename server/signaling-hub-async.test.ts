@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { ServerMessage } from '../protocol/messages.js';
 import { InProcessCallStore, type Call } from './call-store.js';
 import type { DeviceRegistry } from './device-registry.js';
@@ -31,6 +31,19 @@ class LateCalls extends InProcessCallStore {
   /** While set, a creation waits for it; `creating` counts the creations begun. */
   gate: Promise<void> | null = null;
   creating = 0;
+  /**
+   * How the next accept's change fails: done but its answer lost (a store that stalled), or
+   * not done at all (a store that was down).
+   */
+  nextActivation: 'answered' | 'done, unanswered' | 'not done' = 'answered';
+  override async markActive(callId: string): Promise<boolean> {
+    const failure = this.nextActivation;
+    this.nextActivation = 'answered';
+    if (failure === 'not done') throw new StoreUnavailableError('not connected');
+    const moved = await super.markActive(callId);
+    if (failure === 'done, unanswered') throw new StoreUnavailableError('timed out');
+    return late(moved);
+  }
   override async create(caller: string, callee: string, video: boolean) {
     this.creating += 1;
     if (this.gate !== null) await this.gate;
@@ -189,4 +202,29 @@ describe('the hub with stores that answer late', () => {
     say(h, second, { t: 'hello', deviceKey: 'd'.repeat(32) });
     await until(() => second.kinds().includes('welcome'));
   });
+
+  it.each(['done, unanswered', 'not done'] as const)(
+    'tells the caller of an accept whose change the store failed to answer (%s)',
+    async (failure) => {
+      const calls = new LateCalls();
+      const h = hub(lateRegistry(), calls);
+      const [a, b] = [new FakeLink('a'), new FakeLink('b')];
+      for (const [link, key] of [
+        [a, 'a'],
+        [b, 'b'],
+      ] as const) {
+        h.opened(link);
+        say(h, link, { t: 'hello', deviceKey: key.repeat(32) });
+        await until(() => link.kinds().includes('welcome'));
+      }
+      say(h, a, { t: 'call', to: (b.sent[0] as { id: string }).id, video: false });
+      await until(() => b.kinds().includes('incoming'));
+      const callId = (a.sent[1] as { callId: string }).callId;
+      calls.nextActivation = failure;
+      say(h, b, { t: 'accept', callId });
+      await vi.waitFor(() => expect(a.kinds()).toContain('accepted'), { timeout: 3000 });
+      expect((await calls.get(callId))?.state).toBe('active');
+      h.shutdown();
+    },
+  );
 });

@@ -107,6 +107,8 @@ function stepDone(session: Session): void {
   if (session.unsettled === 0) session.handled = SETTLED;
 }
 
+/** How soon an accept whose outcome the store did not tell is looked into again. */
+const ACCEPT_RETRY_MS = 1000;
 /** How soon a ring timeout that the store failed to take is tried again. */
 const RING_TIMEOUT_RETRY_MS = 1000;
 /**
@@ -127,6 +129,7 @@ type RelayedMessage = Extract<InboundMessage, { t: RelayedCopy['t'] }>;
 export class SignalingHub {
   private readonly sessions = new Map<ClientLink, Session>();
   private readonly ringTimers = new Map<string, NodeJS.Timeout>();
+  private readonly acceptRetries = new Set<NodeJS.Timeout>();
   /** The clean-up of closed connections still under way. */
   private readonly draining = new Set<Promise<void>>();
   /**
@@ -294,6 +297,8 @@ export class SignalingHub {
     for (const session of this.sessions.values()) this.clearHelloTimer(session);
     for (const timer of this.ringTimers.values()) clearTimeout(timer);
     this.ringTimers.clear();
+    for (const timer of this.acceptRetries) clearTimeout(timer);
+    this.acceptRetries.clear();
     this.deps.push?.shutdown();
   }
 
@@ -621,15 +626,55 @@ export class SignalingHub {
     callId: string | null,
   ): Promise<void> {
     const call = await this.callOf(me, callId);
-    const accepted =
-      !session.replaced &&
-      call !== undefined &&
-      call.callee === me &&
-      call.state === 'ringing' &&
-      (await this.deps.calls.markActive(call.id));
-    if (!accepted) {
-      return this.drop(link, session, '"accept" names no ringing call of this callee');
+    const refused = (): void =>
+      this.drop(link, session, '"accept" names no ringing call of this callee');
+    if (session.replaced || call?.callee !== me || call.state !== 'ringing') return refused();
+    const outcome = await this.markActiveOrRetry(link, session, call);
+    if (outcome === 'refused') return refused();
+    if (outcome === 'accepted') await this.accepted(session, call);
+  }
+
+  /**
+   * A store that failed to answer may have done the change all the same (one that stalled),
+   * and the caller would then never hear of the accept: it is found out once the store
+   * answers again.
+   */
+  private async markActiveOrRetry(
+    link: ClientLink,
+    session: Session,
+    call: Call,
+  ): Promise<'accepted' | 'refused' | 'later'> {
+    try {
+      return (await this.deps.calls.markActive(call.id)) ? 'accepted' : 'refused';
+    } catch (error) {
+      if (!(error instanceof StoreUnavailableError)) throw error;
+      this.retryAccept(link, session, call);
+      return 'later';
     }
+  }
+
+  private retryAccept(link: ClientLink, session: Session, call: Call): void {
+    const timer = setTimeout(() => {
+      this.acceptRetries.delete(timer);
+      void this.guarded(link, 'an accept', async () => {
+        if (this.closing) return;
+        let done: boolean;
+        try {
+          const current = await this.deps.calls.get(call.id);
+          // Gone: whoever ended it told the parties. Active: this very accept, done late.
+          if (current === undefined) return;
+          done = current.state === 'active' || (await this.deps.calls.markActive(call.id));
+        } catch (error) {
+          if (!(error instanceof StoreUnavailableError)) throw error;
+          return this.retryAccept(link, session, call);
+        }
+        if (done) await this.accepted(session, call);
+      });
+    }, ACCEPT_RETRY_MS);
+    this.acceptRetries.add(timer);
+  }
+
+  private async accepted(session: Session, call: Call): Promise<void> {
     // Taken over meanwhile by a newer connection, which may have been offered the call
     // already: the media would go to a window that is closing.
     if (session.replaced) {
