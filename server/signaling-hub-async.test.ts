@@ -44,10 +44,17 @@ class LateCalls extends InProcessCallStore {
     if (failure === 'done, unanswered') throw new StoreUnavailableError('timed out');
     return late(moved);
   }
+  /** The next creation is done but its answer lost, as by a store that stalled. */
+  loseNextCreation = false;
   override async create(caller: string, callee: string, video: boolean) {
     this.creating += 1;
     if (this.gate !== null) await this.gate;
-    return late(await super.create(caller, callee, video));
+    const call = await super.create(caller, callee, video);
+    if (this.loseNextCreation) {
+      this.loseNextCreation = false;
+      throw new StoreUnavailableError('timed out');
+    }
+    return late(call);
   }
   override async get(callId: string) {
     return late(await super.get(callId));
@@ -227,4 +234,30 @@ describe('the hub with stores that answer late', () => {
       h.shutdown();
     },
   );
+
+  it('removes a call the store made without answering, so neither device stays busy', async () => {
+    const calls = new LateCalls();
+    const h = hub(lateRegistry(), calls);
+    const [a, b] = [new FakeLink('a'), new FakeLink('b')];
+    for (const [link, key] of [
+      [a, 'a'],
+      [b, 'b'],
+    ] as const) {
+      h.opened(link);
+      say(h, link, { t: 'hello', deviceKey: key.repeat(32) });
+      await until(() => link.kinds().includes('welcome'));
+    }
+    const [aId, bId] = [a, b].map((link) => (link.sent[0] as { id: string }).id);
+    calls.loseNextCreation = true;
+    say(h, a, { t: 'call', to: bId, video: false });
+    await until(() => calls.creating === 1);
+    expect(await calls.ofDevice(aId!)).toBeDefined();
+    await vi.waitFor(async () => expect(await calls.ofDevice(aId!)).toBeUndefined(), {
+      timeout: 3000,
+    });
+    expect(b.kinds()).toEqual(['welcome']);
+    say(h, a, { t: 'call', to: bId, video: false });
+    await until(() => b.kinds().includes('incoming'));
+    h.shutdown();
+  });
 });

@@ -107,8 +107,8 @@ function stepDone(session: Session): void {
   if (session.unsettled === 0) session.handled = SETTLED;
 }
 
-/** How soon an accept whose outcome the store did not tell is looked into again. */
-const ACCEPT_RETRY_MS = 1000;
+/** How soon a step whose outcome the store did not tell (an accept, a call) is looked into. */
+const STORE_RETRY_MS = 1000;
 /** How soon a ring timeout that the store failed to take is tried again. */
 const RING_TIMEOUT_RETRY_MS = 1000;
 /**
@@ -129,7 +129,7 @@ type RelayedMessage = Extract<InboundMessage, { t: RelayedCopy['t'] }>;
 export class SignalingHub {
   private readonly sessions = new Map<ClientLink, Session>();
   private readonly ringTimers = new Map<string, NodeJS.Timeout>();
-  private readonly acceptRetries = new Set<NodeJS.Timeout>();
+  private readonly storeRetries = new Set<NodeJS.Timeout>();
   /** The clean-up of closed connections still under way. */
   private readonly draining = new Set<Promise<void>>();
   /**
@@ -297,8 +297,8 @@ export class SignalingHub {
     for (const session of this.sessions.values()) this.clearHelloTimer(session);
     for (const timer of this.ringTimers.values()) clearTimeout(timer);
     this.ringTimers.clear();
-    for (const timer of this.acceptRetries) clearTimeout(timer);
-    this.acceptRetries.clear();
+    for (const timer of this.storeRetries) clearTimeout(timer);
+    this.storeRetries.clear();
     this.deps.push?.shutdown();
   }
 
@@ -496,14 +496,7 @@ export class SignalingHub {
     const refusal = await this.refusalOf(caller, link.remoteAddress, message.to);
     const callee = message.to!;
     const call =
-      refusal === null
-        ? await this.deps.calls.create(
-            caller,
-            callee,
-            message.video,
-            Date.now() + this.deps.ringTimeoutMs,
-          )
-        : null;
+      refusal === null ? await this.createOrClearLater(link, caller, callee, message) : null;
     if (call === null) {
       const reason = refusal ?? ReasonCode.busy;
       const crossing = await this.crossingCall(caller, message.to);
@@ -530,6 +523,65 @@ export class SignalingHub {
     // A callee whose "hello" came while the call was being created did not see it there.
     const arrived = await this.deps.presence.holder(callee);
     if (arrived !== undefined) this.offer(arrived, call);
+  }
+
+  /**
+   * A store that failed to answer may have created the call all the same (one that stalled).
+   * Nobody would own it: no ring timer here, no party told, and both devices busy. It is
+   * looked for once the store answers again, and removed.
+   */
+  private async createOrClearLater(
+    link: ClientLink,
+    caller: string,
+    callee: string,
+    message: CallMessage,
+  ): Promise<Call | null> {
+    try {
+      return await this.deps.calls.create(
+        caller,
+        callee,
+        message.video,
+        Date.now() + this.deps.ringTimeoutMs,
+      );
+    } catch (error) {
+      const session = this.sessions.get(link);
+      if (error instanceof StoreUnavailableError && session !== undefined) {
+        this.clearUnownedCall(link, session, caller, callee);
+      }
+      throw error;
+    }
+  }
+
+  /**
+   * Only while the caller's connection is still here: a newer one of the device said "hello",
+   * which ended the device's call, and may have placed a call of its own elsewhere since.
+   */
+  private clearUnownedCall(
+    link: ClientLink,
+    session: Session,
+    caller: string,
+    callee: string,
+  ): void {
+    const timer = setTimeout(() => {
+      this.storeRetries.delete(timer);
+      void this.guarded(null, 'a call the store may have made', async () => {
+        if (!this.isLive(link, session)) return;
+        try {
+          const call = await this.deps.calls.ofDevice(caller);
+          // A call of this caller created here since has its ring timer.
+          const unowned =
+            call?.caller === caller &&
+            call.callee === callee &&
+            call.state === 'ringing' &&
+            !this.ringTimers.has(call.id);
+          if (unowned) await this.deps.calls.remove(call.id);
+        } catch (error) {
+          if (!(error instanceof StoreUnavailableError)) throw error;
+          this.clearUnownedCall(link, session, caller, callee);
+        }
+      });
+    }, STORE_RETRY_MS);
+    this.storeRetries.add(timer);
   }
 
   /**
@@ -655,7 +707,7 @@ export class SignalingHub {
 
   private retryAccept(link: ClientLink, session: Session, call: Call): void {
     const timer = setTimeout(() => {
-      this.acceptRetries.delete(timer);
+      this.storeRetries.delete(timer);
       void this.guarded(link, 'an accept', async () => {
         if (this.closing) return;
         let done: boolean;
@@ -670,8 +722,8 @@ export class SignalingHub {
         }
         if (done) await this.accepted(session, call);
       });
-    }, ACCEPT_RETRY_MS);
-    this.acceptRetries.add(timer);
+    }, STORE_RETRY_MS);
+    this.storeRetries.add(timer);
   }
 
   private async accepted(session: Session, call: Call): Promise<void> {
