@@ -127,6 +127,16 @@ function say(h: SignalingHub, link: FakeLink, message: object): void {
   h.received(link, JSON.stringify(message));
 }
 
+/** Each link says "hello" with a key of its own label, in turn; resolves with their numbers. */
+async function welcomed(h: SignalingHub, ...links: FakeLink[]): Promise<string[]> {
+  for (const link of links) {
+    h.opened(link);
+    say(h, link, { t: 'hello', deviceKey: link.label.repeat(32) });
+    await until(() => link.kinds().includes('welcome'));
+  }
+  return links.map((link) => (link.sent[0] as { id: string }).id);
+}
+
 describe('the hub with stores that answer late', () => {
   it('handles a connection frames in order: a call sent right behind the hello is placed', async () => {
     const h = hub();
@@ -147,16 +157,7 @@ describe('the hub with stores that answer late', () => {
   it('puts a device in one call when two callers ring it in the same turn', async () => {
     const h = hub();
     const [callee, one, two] = [new FakeLink('c'), new FakeLink('1'), new FakeLink('2')];
-    for (const [link, key] of [
-      [callee, 'c'],
-      [one, '1'],
-      [two, '2'],
-    ] as const) {
-      h.opened(link);
-      say(h, link, { t: 'hello', deviceKey: key.repeat(32) });
-      await until(() => link.kinds().includes('welcome'));
-    }
-    const calleeId = (callee.sent[0] as { id: string }).id;
+    const [calleeId] = await welcomed(h, callee, one, two);
     say(h, one, { t: 'call', to: calleeId, video: false });
     say(h, two, { t: 'call', to: calleeId, video: false });
     await until(() => one.sent.length === 2 && two.sent.length === 2);
@@ -172,15 +173,7 @@ describe('the hub with stores that answer late', () => {
     const calls = new LateCalls();
     const h = hub(lateRegistry(), calls);
     const [a, b] = [new FakeLink('a'), new FakeLink('b')];
-    for (const [link, key] of [
-      [a, 'a'],
-      [b, 'b'],
-    ] as const) {
-      h.opened(link);
-      say(h, link, { t: 'hello', deviceKey: key.repeat(32) });
-      await until(() => link.kinds().includes('welcome'));
-    }
-    const bId = (b.sent[0] as { id: string }).id;
+    const [, bId] = await welcomed(h, a, b);
     let open = (): void => undefined;
     calls.gate = new Promise((done) => (open = done));
     say(h, a, { t: 'call', to: bId, video: false });
@@ -216,15 +209,8 @@ describe('the hub with stores that answer late', () => {
       const calls = new LateCalls();
       const h = hub(lateRegistry(), calls);
       const [a, b] = [new FakeLink('a'), new FakeLink('b')];
-      for (const [link, key] of [
-        [a, 'a'],
-        [b, 'b'],
-      ] as const) {
-        h.opened(link);
-        say(h, link, { t: 'hello', deviceKey: key.repeat(32) });
-        await until(() => link.kinds().includes('welcome'));
-      }
-      say(h, a, { t: 'call', to: (b.sent[0] as { id: string }).id, video: false });
+      const [, bId] = await welcomed(h, a, b);
+      say(h, a, { t: 'call', to: bId, video: false });
       await until(() => b.kinds().includes('incoming'));
       const callId = (a.sent[1] as { callId: string }).callId;
       calls.nextActivation = failure;
@@ -239,15 +225,7 @@ describe('the hub with stores that answer late', () => {
     const calls = new LateCalls();
     const h = hub(lateRegistry(), calls);
     const [a, b] = [new FakeLink('a'), new FakeLink('b')];
-    for (const [link, key] of [
-      [a, 'a'],
-      [b, 'b'],
-    ] as const) {
-      h.opened(link);
-      say(h, link, { t: 'hello', deviceKey: key.repeat(32) });
-      await until(() => link.kinds().includes('welcome'));
-    }
-    const [aId, bId] = [a, b].map((link) => (link.sent[0] as { id: string }).id);
+    const [aId, bId] = await welcomed(h, a, b);
     calls.loseNextCreation = true;
     say(h, a, { t: 'call', to: bId, video: false });
     await until(() => calls.creating === 1);
