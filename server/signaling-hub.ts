@@ -107,10 +107,11 @@ function stepDone(session: Session): void {
   if (session.unsettled === 0) session.handled = SETTLED;
 }
 
-/** How soon a step whose outcome the store did not tell (an accept, a call) is looked into. */
+/**
+ * How soon a step the store failed to answer (a ring timeout, an accept, a call) is tried or
+ * looked into again.
+ */
 const STORE_RETRY_MS = 1000;
-/** How soon a ring timeout that the store failed to take is tried again. */
-const RING_TIMEOUT_RETRY_MS = 1000;
 /**
  * The name every try of a call's ring timeout gives its removal. One process alone times a
  * call out, and no other removal names an attempt, so one name serves every call.
@@ -430,12 +431,14 @@ export class SignalingHub {
       return this.offer(link, held);
     }
     this.deps.logger.debug(`call ${shortId(held.id)} moved to ${link.label}`);
-    this.offered.add(held.id);
-    link.send({ t: 'incoming', callId: held.id, from: held.caller, video: held.video });
+    this.sendIncoming(link, held);
   }
 
   private offer(link: ClientLink, call: Call): void {
-    if (this.offered.has(call.id)) return;
+    if (!this.offered.has(call.id)) this.sendIncoming(link, call);
+  }
+
+  private sendIncoming(link: ClientLink, call: Call): void {
     this.offered.add(call.id);
     link.send({ t: 'incoming', callId: call.id, from: call.caller, video: call.video });
   }
@@ -562,23 +565,30 @@ export class SignalingHub {
     caller: string,
     callee: string,
   ): void {
+    this.whenStoreAnswers(null, 'a call the store may have made', async () => {
+      if (!this.isLive(link, session)) return;
+      const call = await this.deps.calls.ofDevice(caller);
+      // A call of this caller created here since has its ring timer.
+      const unowned =
+        call?.caller === caller &&
+        call.callee === callee &&
+        call.state === 'ringing' &&
+        !this.ringTimers.has(call.id);
+      if (unowned) await this.deps.calls.remove(call.id);
+    });
+  }
+
+  /**
+   * Runs `step` a little later, and again each time the store is still unavailable; any other
+   * failure is logged. Cancelled when the server stops.
+   */
+  private whenStoreAnswers(link: ClientLink | null, what: string, step: () => Promise<void>): void {
     const timer = setTimeout(() => {
       this.storeRetries.delete(timer);
-      void this.guarded(null, 'a call the store may have made', async () => {
-        if (!this.isLive(link, session)) return;
-        try {
-          const call = await this.deps.calls.ofDevice(caller);
-          // A call of this caller created here since has its ring timer.
-          const unowned =
-            call?.caller === caller &&
-            call.callee === callee &&
-            call.state === 'ringing' &&
-            !this.ringTimers.has(call.id);
-          if (unowned) await this.deps.calls.remove(call.id);
-        } catch (error) {
-          if (!(error instanceof StoreUnavailableError)) throw error;
-          this.clearUnownedCall(link, session, caller, callee);
-        }
+      if (this.closing) return;
+      step().catch((error: unknown) => {
+        if (error instanceof StoreUnavailableError) this.whenStoreAnswers(link, what, step);
+        else this.failed(link, what, error);
       });
     }, STORE_RETRY_MS);
     this.storeRetries.add(timer);
@@ -661,7 +671,7 @@ export class SignalingHub {
       ended = await this.deps.calls.removeRinging(call.id, attempt);
     } catch (error) {
       this.failed(null, 'a ring timeout', error);
-      if (!this.closing) this.armRingTimer(call, RING_TIMEOUT_RETRY_MS, attempt);
+      if (!this.closing) this.armRingTimer(call, STORE_RETRY_MS, attempt);
       return;
     }
     if (ended === undefined) return;
@@ -706,24 +716,13 @@ export class SignalingHub {
   }
 
   private retryAccept(link: ClientLink, session: Session, call: Call): void {
-    const timer = setTimeout(() => {
-      this.storeRetries.delete(timer);
-      void this.guarded(link, 'an accept', async () => {
-        if (this.closing) return;
-        let done: boolean;
-        try {
-          const current = await this.deps.calls.get(call.id);
-          // Gone: whoever ended it told the parties. Active: this very accept, done late.
-          if (current === undefined) return;
-          done = current.state === 'active' || (await this.deps.calls.markActive(call.id));
-        } catch (error) {
-          if (!(error instanceof StoreUnavailableError)) throw error;
-          return this.retryAccept(link, session, call);
-        }
-        if (done) await this.accepted(session, call);
-      });
-    }, STORE_RETRY_MS);
-    this.storeRetries.add(timer);
+    this.whenStoreAnswers(link, 'an accept', async () => {
+      const current = await this.deps.calls.get(call.id);
+      // Gone: whoever ended it told the parties. Active: this very accept, done late.
+      if (current === undefined) return;
+      const done = current.state === 'active' || (await this.deps.calls.markActive(call.id));
+      if (done) await this.accepted(session, call);
+    });
   }
 
   private async accepted(session: Session, call: Call): Promise<void> {

@@ -193,9 +193,9 @@ export class SignalingClient {
       // same, the two taking turns for good. The line comes back here when the user does: the
       // page shown or focused again, or the network back.
       onDone: (closeCode) => {
-        if (!isCurrent()) return;
-        const replaced = closeCode === REPLACED_CLOSE_CODE;
-        this._onDisconnected({ retryByTimer: !replaced, takenElsewhere: replaced });
+        if (isCurrent()) {
+          this._onDisconnected({ takenElsewhere: closeCode === REPLACED_CLOSE_CODE });
+        }
       },
     });
   }
@@ -265,7 +265,7 @@ export class SignalingClient {
     }
   }
 
-  _onDisconnected({ retryByTimer = true, takenElsewhere = false } = {}): void {
+  _onDisconnected({ takenElsewhere = false } = {}): void {
     this.lineTakenElsewhere = takenElsewhere;
     const subscription = this._subscription;
     const channel = this._channel;
@@ -280,7 +280,7 @@ export class SignalingClient {
 
     this._attempts = Math.min(this._attempts + 1, MAX_COUNTED_LOSSES);
     this._reconnectTimer?.cancel();
-    if (!retryByTimer) return;
+    if (takenElsewhere) return;
     this._reconnectTimer = this._platform.timers.setTimeout(() => {
       void this.connect();
     }, this._reconnectDelay());

@@ -107,7 +107,6 @@ describe('a release that Redis does not answer in time', () => {
     const here = await processPresence(prefix, 'aaaa');
     const left: string[] = [];
     here.bind({
-      lost: () => undefined,
       left: (deviceId) => left.push(deviceId),
       evict: () => undefined,
     });
@@ -147,7 +146,7 @@ describe('taking the records back while devices come and go here', () => {
   // The re-check after a re-subscribe walks the devices held here, one round trip each.
   async function heldTwo(prefix: string) {
     const here = await processPresence(prefix, 'aaaa');
-    here.bind({ lost: () => undefined, left: () => undefined, evict: () => undefined });
+    here.bind({ left: () => undefined, evict: () => undefined });
     await here.claim('111111', connection('c1'));
     const second = connection('c2');
     await here.claim('222222', second);

@@ -69,8 +69,6 @@ return current
 const RELEASE_RETRY_MS = 1000;
 
 export interface PresenceEvents {
-  /** The device's connection is gone without a close seen here: end its call. */
-  lost(deviceId: string): void;
   /**
    * The device's connection closed here when Redis could not be told, and now it has been:
    * end the call it left, but not one that has rung it by push since.

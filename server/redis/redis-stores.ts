@@ -90,7 +90,6 @@ export async function openRedisStores(options: RedisStoreOptions): Promise<Redis
     attach: (attached) => {
       hub = attached;
       presence.bind({
-        lost: (deviceId) => attached.deviceLost(deviceId),
         left: (deviceId) => attached.deviceLeft(deviceId),
         evict: (evicted, code, reason) => attached.evict(evicted, code, reason),
       });
