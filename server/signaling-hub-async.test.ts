@@ -59,7 +59,10 @@ class LateCalls extends InProcessCallStore {
   override async get(callId: string) {
     return late(await super.get(callId));
   }
+  /** While set, every lookup of a device's call fails as with a store that is down. */
+  lookupsDown = false;
   override async ofDevice(deviceId: string): Promise<Call | undefined> {
+    if (this.lookupsDown) throw new StoreUnavailableError('not connected');
     return late(await super.ofDevice(deviceId));
   }
 }
@@ -220,6 +223,23 @@ describe('the hub with stores that answer late', () => {
       h.shutdown();
     },
   );
+
+  it.each([
+    ['its creation is not answered', (calls: LateCalls) => (calls.loseNextCreation = true)],
+    ['the lookups before it fail', (calls: LateCalls) => (calls.lookupsDown = true)],
+  ])('ends an attempt at once for the caller when %s', async (_, breakStore) => {
+    const calls = new LateCalls();
+    const h = hub(lateRegistry(), calls);
+    const [a, b] = [new FakeLink('a'), new FakeLink('b')];
+    const [, bId] = await welcomed(h, a, b);
+    breakStore(calls);
+    say(h, a, { t: 'call', to: bId, video: false });
+    await until(() => a.kinds().includes('callend'));
+    expect(a.kinds()).toEqual(['welcome', 'callend']);
+    expect(a.sent[1]).toMatchObject({ reason: 'hangup' });
+    expect(b.kinds()).toEqual(['welcome']);
+    h.shutdown();
+  });
 
   it('removes a call the store made without answering, so neither device stays busy', async () => {
     const calls = new LateCalls();

@@ -496,20 +496,16 @@ export class SignalingHub {
   }
 
   private async onCall(link: ClientLink, caller: string, message: CallMessage): Promise<void> {
-    const refusal = await this.refusalOf(caller, link.remoteAddress, message.to);
-    const callee = message.to!;
-    const call =
-      refusal === null ? await this.createOrClearLater(link, caller, callee, message) : null;
-    if (call === null) {
-      const reason = refusal ?? ReasonCode.busy;
-      const crossing = await this.crossingCall(caller, message.to);
-      if (crossing !== undefined) this.crossed.add(crossing.id);
-      const glare = crossing === undefined ? '' : ` (crosses call ${shortId(crossing.id)})`;
-      this.deps.logger.debug(`call attempt by ${caller} refused: ${reason}${glare}`);
-      // Its own identifier, so it cannot be taken for the end of a call the caller is in.
-      link.send({ t: 'callend', callId: newCallId(), reason });
-      return;
+    let placed: Call | null;
+    try {
+      placed = await this.placeOrRefuse(link, caller, message);
+    } catch (error) {
+      if (!(error instanceof StoreUnavailableError)) throw error;
+      return this.endUnplacedAttempt(link, caller);
     }
+    if (placed === null) return;
+    const call = placed;
+    const callee = call.callee;
     this.armRingTimer(call, this.deps.ringTimeoutMs, RING_TIMEOUT_ATTEMPT);
     this.deps.logger.debug(
       `call ${shortId(call.id)} started: ${caller} to ${callee}${call.video ? ' with video' : ''}`,
@@ -526,6 +522,36 @@ export class SignalingHub {
     // A callee whose "hello" came while the call was being created did not see it there.
     const arrived = await this.deps.presence.holder(callee);
     if (arrived !== undefined) this.offer(arrived, call);
+  }
+
+  /** The call created for the attempt, or null once the caller has been told it is refused. */
+  private async placeOrRefuse(
+    link: ClientLink,
+    caller: string,
+    message: CallMessage,
+  ): Promise<Call | null> {
+    const refusal = await this.refusalOf(caller, link.remoteAddress, message.to);
+    const call =
+      refusal === null ? await this.createOrClearLater(link, caller, message.to!, message) : null;
+    if (call !== null) return call;
+    const reason = refusal ?? ReasonCode.busy;
+    const crossing = await this.crossingCall(caller, message.to);
+    if (crossing !== undefined) this.crossed.add(crossing.id);
+    const glare = crossing === undefined ? '' : ` (crosses call ${shortId(crossing.id)})`;
+    this.deps.logger.debug(`call attempt by ${caller} refused: ${reason}${glare}`);
+    // Its own identifier, so it cannot be taken for the end of a call the caller is in.
+    link.send({ t: 'callend', callId: newCallId(), reason });
+    return null;
+  }
+
+  /**
+   * An attempt the store could not take is ended at once: nothing else would answer it, and the
+   * caller's screen would say "calling" until the user gave up. The protocol has no reason for
+   * an outage, so it reads as a plain end of the call.
+   */
+  private endUnplacedAttempt(link: ClientLink, caller: string): void {
+    this.deps.logger.debug(`call attempt by ${caller} ended: the store did not answer`);
+    link.send({ t: 'callend', callId: newCallId(), reason: ReasonCode.hangup });
   }
 
   /**
