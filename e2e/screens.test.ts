@@ -98,12 +98,17 @@ describe('the home screen as a designer would set it', () => {
     const a = await world.device('A');
     await a.ownNumber();
     const home = a.page.locator('home-screen');
-    const number = (await home.locator('.own-id').boundingBox())!;
-    const line = (await home.locator('.own-line').boundingBox())!;
-    // The buttons after the number leave it in the middle.
-    expect(Math.abs(number.x + number.width / 2 - (line.x + line.width / 2))).toBeLessThanOrEqual(
-      1,
-    );
+    // The buttons beside the number leave it in the middle, on the narrowest phones too.
+    for (const width of [390, 360, 320]) {
+      await a.page.setViewportSize({ width, height: 700 });
+      const number = (await home.locator('.own-id').boundingBox())!;
+      const line = (await home.locator('.own-line').boundingBox())!;
+      const offCentre = number.x + number.width / 2 - (line.x + line.width / 2);
+      expect(Math.abs(offCentre), `${width} px wide`).toBeLessThanOrEqual(1);
+      const copy = (await home.locator('.copy').boundingBox())!;
+      expect(copy.x + copy.width, `${width} px wide`).toBeLessThanOrEqual(line.x + line.width);
+    }
+    await a.page.setViewportSize({ width: 390, height: 844 });
 
     await a.numberField().click();
     const colours = await a.page.evaluate(() => {
@@ -135,6 +140,32 @@ describe('the home screen as a designer would set it', () => {
     const digits = contrast(colours.digits, colours.surface);
     expect(hint, JSON.stringify(colours)).toBeGreaterThanOrEqual(4.5);
     expect(hint, JSON.stringify(colours)).toBeLessThan(digits * 0.5);
+  });
+
+  it.each([
+    [390, 844],
+    [844, 390],
+    [740, 360],
+  ])('shows the whole QR code in its sheet at %i × %i, to be scanned', async (width, height) => {
+    const a = await world.device('A');
+    await a.page.setViewportSize({ width, height });
+    await a.ownNumber();
+    await a.page.locator('home-screen .own-id').click();
+    const sheet = a.page.locator('qr-sheet');
+    const code = sheet.locator('svg');
+    await code.waitFor();
+    // The sheet's content area scrolls; the code must fit it whole.
+    const area = await sheet.locator('md-dialog').evaluate(async (dialog) => {
+      await new Promise((done) => setTimeout(done, 600));
+      const { top, bottom } = dialog
+        .shadowRoot!.querySelector('.scroller')!
+        .getBoundingClientRect();
+      return { top, bottom };
+    });
+    const box = (await code.boundingBox())!;
+    expect(box.height, 'code height').toBeGreaterThanOrEqual(120);
+    expect(box.y, 'code top').toBeGreaterThanOrEqual(area.top - 0.5);
+    expect(box.y + box.height, 'code bottom').toBeLessThanOrEqual(area.bottom + 0.5);
   });
 });
 

@@ -40,6 +40,8 @@ export type HomeScreenController = Pick<
 };
 
 export const COPIED_NOTICE = 'ID скопійовано';
+/** Where the share action had no share sheet and copied the call link instead. */
+export const LINK_COPIED_NOTICE = 'Посилання скопійовано';
 export const COPIED_NOTICE_MS = 2000;
 
 /**
@@ -110,6 +112,11 @@ export class HomeScreen extends LitElement {
         ${_connectionBadge(controller.linkState)}
         <div class="own-label label-medium">ВАШ ID</div>
         <div class="own-line">
+          ${
+            ownId === null
+              ? nothing
+              : html`<span class="share-slot">${_shareButton(this._onShare)}</span>`
+          }
           <span
             class="own-id display-small"
             role=${ownId === null ? nothing : 'button'}
@@ -122,14 +129,12 @@ export class HomeScreen extends LitElement {
           ${
             ownId === null
               ? nothing
-              : html`<span class="own-actions"
-                  ><md-icon-button
-                    class="copy"
-                    title="Скопіювати"
-                    aria-label="Скопіювати"
-                    @click=${this._onCopy}
-                    >${icon('content_copy_rounded', 24)}</md-icon-button
-                  >${_shareButton(this._onShare)}</span
+              : html`<md-icon-button
+                  class="copy"
+                  title="Скопіювати"
+                  aria-label="Скопіювати"
+                  @click=${this._onCopy}
+                  >${icon('content_copy_rounded', 24)}</md-icon-button
                 >`
           }
         </div>
@@ -277,17 +282,17 @@ export class HomeScreen extends LitElement {
     const id = this.controller.signaling.id;
     if (id === null) return;
     await copyText(id);
-    this._showCopied();
+    this._showCopied(COPIED_NOTICE);
   }
 
   async _shareId(): Promise<void> {
     const id = this.controller.signaling.id;
-    if (id !== null && (await shareNumber(id))) this._showCopied();
+    if (id !== null && (await shareNumber(id))) this._showCopied(LINK_COPIED_NOTICE);
   }
 
-  private _showCopied(): void {
+  private _showCopied(notice: string): void {
     if (!this.isConnected) return;
-    this.renderRoot.querySelector('app-snackbar')?.show(COPIED_NOTICE, COPIED_NOTICE_MS);
+    this.renderRoot.querySelector('app-snackbar')?.show(notice, COPIED_NOTICE_MS);
   }
 
   async _confirmClearHistory(): Promise<void> {
@@ -328,8 +333,8 @@ export class HomeScreen extends LitElement {
         letter-spacing: 3px;
         color: var(--md-sys-color-on-surface-variant);
       }
-      /* The number sits in the middle of the line on its own; the copy button hangs after it
-         without pulling it aside. */
+      /* The number sits in the middle of the line on its own, with one button on each side, so
+         the two side tracks stay alike and the number keeps the middle on the narrowest phone. */
       .own-line {
         margin-top: 8px;
         display: grid;
@@ -349,11 +354,14 @@ export class HomeScreen extends LitElement {
         font-feature-settings: 'tnum';
         font-variant-numeric: tabular-nums;
       }
-      .own-actions {
+      .share-slot {
+        grid-column: 1;
+        grid-row: 1;
+        justify-self: end;
+      }
+      .copy {
         grid-column: 3;
         justify-self: start;
-        display: flex;
-        gap: 4px;
       }
       .copy,
       .share {

@@ -79,8 +79,12 @@ export class QrSheet extends LitElement {
         align-items: center;
         gap: 12px;
       }
+      /* A phone held sideways leaves the sheet little height: the code must fit it whole to be
+         scanned, so it also follows the height, with the text beside it. */
       .code {
-        width: min(64vw, 260px);
+        width: min(64vw, 260px, calc(100dvh - 216px));
+        min-width: 120px;
+        flex: none;
         aspect-ratio: 1;
         display: flex;
         align-items: center;
@@ -99,6 +103,26 @@ export class QrSheet extends LitElement {
       .hint {
         text-align: center;
         color: var(--md-sys-color-on-surface-variant);
+      }
+      @media (max-height: 480px) and (orientation: landscape) {
+        .content {
+          display: grid;
+          grid-template-columns: auto 1fr;
+          grid-template-rows: auto auto;
+          align-content: center;
+          column-gap: 24px;
+        }
+        .code {
+          grid-row: 1 / span 2;
+          width: calc(100dvh - 216px);
+        }
+        .number {
+          align-self: end;
+        }
+        .hint {
+          align-self: start;
+          text-align: start;
+        }
       }
     `,
   ];

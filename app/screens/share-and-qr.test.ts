@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineFakeMaterialElements, type FakeDialog } from './fake-material-elements.js';
-import { COPIED_NOTICE, HomeScreen } from './home-screen.js';
+import { COPIED_NOTICE, HomeScreen, LINK_COPIED_NOTICE } from './home-screen.js';
 import { qrDrawing } from './qr-image.js';
 import { QR_LABEL } from './qr-sheet.js';
 import { standInController, type StandInController } from './screen-test-fixtures.js';
@@ -70,6 +70,7 @@ describe('sharing the own number', () => {
     expect(share.mock.calls).toEqual([[{ text: 'Мій номер у Лунарику: 777123', url: LINK }]]);
     expect(writeText).not.toHaveBeenCalled();
     expect(await snackbarText()).not.toContain(COPIED_NOTICE);
+    expect(await snackbarText()).not.toContain(LINK_COPIED_NOTICE);
   });
 
   it('does nothing more when the user closes the share sheet', async () => {
@@ -92,11 +93,12 @@ describe('sharing the own number', () => {
         },
       },
     ],
-  ])('copies the link with the copied notice where the browser %s', async (_name, parts) => {
+  ])('copies the link and says so where the browser %s', async (_name, parts) => {
     const writeText = stubNavigator(parts);
     await (shareButton().click(), settle());
     expect(writeText.mock.calls).toEqual([[LINK]]);
-    expect(await snackbarText()).toContain(COPIED_NOTICE);
+    expect(await snackbarText()).toContain(LINK_COPIED_NOTICE);
+    expect(await snackbarText()).not.toContain(COPIED_NOTICE);
   });
 });
 
