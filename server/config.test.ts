@@ -138,6 +138,11 @@ describe('loadConfig', () => {
     expect(config.tls?.cert.toString()).toContain('BEGIN CERTIFICATE');
   });
 
+  it('takes a TURN server in ICE_SERVERS with its credentials', () => {
+    const entry = { urls: ['stun:x', 'turn:x:3478'], username: 'u', credential: 'p' };
+    expect(loadConfig({ ICE_SERVERS: JSON.stringify([entry]) }).iceServers).toEqual([entry]);
+  });
+
   it('treats empty values as unset', () => {
     expect(loadConfig({ PORT: '', ICE_SERVERS: ' ' }).port).toBe(8080);
   });
@@ -163,6 +168,12 @@ describe('loadConfig', () => {
     ['ICE_SERVERS', { ICE_SERVERS: '[{"url":"stun:x"}]' }, /ICE_SERVERS/],
     ['ICE_SERVERS', { ICE_SERVERS: '[{"urls":["http://x"]}]' }, /ICE_SERVERS/],
     ['ICE_SERVERS', { ICE_SERVERS: '[{"urls":[]}]' }, /ICE_SERVERS/],
+    ['ICE_SERVERS', { ICE_SERVERS: '[{"urls":"turn:127.0.0.1:3478"}]' }, /"credential" as text/],
+    [
+      'ICE_SERVERS',
+      { ICE_SERVERS: '[{"urls":["stun:x","turns:x"],"username":"u","credential":7}]' },
+      /"credential" as text/,
+    ],
     ['ALLOWED_ORIGINS', { ALLOWED_ORIGINS: 'example.org' }, /ALLOWED_ORIGINS/],
     ['ALLOWED_ORIGINS', { ALLOWED_ORIGINS: 'ftp://example.org' }, /ALLOWED_ORIGINS/],
     [

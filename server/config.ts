@@ -289,7 +289,8 @@ function iceServersSetting(text: string | undefined): JsonObject[] | undefined {
   }
   if (!Array.isArray(parsed) || !parsed.every(isIceServer)) {
     throw new Error(
-      'ICE_SERVERS must be a JSON array of objects, each with "urls" as a URL or a list of URLs',
+      'ICE_SERVERS must be a JSON array of objects, each with "urls" as a URL or a list of URLs ' +
+        '(and "username" and "credential" as text where a URL is turn: or turns:)',
     );
   }
   return parsed;
@@ -299,7 +300,14 @@ function isIceServer(value: unknown): value is JsonObject {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
   const urls: JsonValue | undefined = (value as JsonObject)['urls'];
   const isUrl = (u: unknown): boolean => typeof u === 'string' && /^(stuns?|turns?):\S+$/.test(u);
-  return isUrl(urls) || (Array.isArray(urls) && urls.length > 0 && urls.every(isUrl));
+  const list = Array.isArray(urls) ? urls : [urls];
+  if (list.length === 0 || !list.every(isUrl)) return false;
+  // A browser refuses to build a connection with a TURN server that has no credentials.
+  const isTurn = (u: unknown): boolean => typeof u === 'string' && /^turns?:/.test(u);
+  const entry = value as JsonObject;
+  const hasCredentials =
+    typeof entry['username'] === 'string' && typeof entry['credential'] === 'string';
+  return hasCredentials || !list.some(isTurn);
 }
 
 function originsSetting(text: string | undefined): string[] {

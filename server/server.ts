@@ -148,6 +148,7 @@ async function listen(
   refusalSummary.unref();
   let closing = false;
   let nextConnection = 1;
+  const tlsSockets = new Set<Socket>();
   // Sockets between an admitted upgrade and the WebSocket they become, with the address whose
   // place they hold. The close handler each socket has anyway gives the place back when the
   // handshake never finished: a listener of this stage's own would be the third on the socket's
@@ -180,11 +181,15 @@ async function listen(
       );
       return void socket.destroy();
     }
+    // Until its handshake is done a TLS connection is out of the HTTP server's sight, which
+    // closes only the connections it knows of: the server shuts the rest down itself.
+    if (config.tls !== null) tlsSockets.add(socket);
     // 'close' comes once; `on` spares the wrapper `once` keeps for every connection.
     socket.on('close', () => {
       connectionCaps.release(group);
       deadline.stop(socket);
       releaseUnfinishedUpgrade(socket);
+      tlsSockets.delete(socket);
     });
     // A request or an upgrade stops the deadline; keep-alive then has its own timer.
     if (config.tls === null) deadline.start(socket);
@@ -315,6 +320,7 @@ async function listen(
       try {
         await closeSockets([...connections.keys()]);
         httpServer.closeAllConnections();
+        for (const socket of tlsSockets) socket.destroy();
         await stopped;
         // Ends the calls of the closed connections, for parties on other processes too.
         await hub.settled();

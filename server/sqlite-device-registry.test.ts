@@ -117,6 +117,46 @@ describe('devices unseen for a long time', () => {
     expect(seen.get('444444')).toBe(now - 3600 * 1000);
   });
 
+  it('keep their number for the whole expiry after a visit, though the visit is kept to the day', async () => {
+    const dataDir = tempDir();
+    let now = Date.now();
+    const clock = { now: () => now };
+    const key = hashDeviceKey(deviceKey('daily'));
+    const first = openRegistry(dataDir, clock);
+    const id = await first.idForKeyHash(key);
+    now += 23 * 3600 * 1000;
+    // Seen again, but within the day, so nothing is written.
+    expect(await first.knownId(key)).toBe(id);
+    await first.close();
+    now += 2 * 3600 * 1000;
+    expect(await openRegistry(dataDir, clock).knownId(key)).toBe(id);
+    now += 2 * DAY_MS;
+    expect(await openRegistry(dataDir, clock).knownId(key)).toBeUndefined();
+  });
+
+  it('are left for the next sweep when the file is busy, and the server goes on', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval'] });
+    try {
+      const dataDir = tempDir();
+      const logger = capturingLogger();
+      const registry = openRegistry(dataDir, { logger });
+      const key = hashDeviceKey(deviceKey('kept'));
+      const id = await registry.idForKeyHash(key);
+      const holder = new Database(join(dataDir, REGISTRY_FILE));
+      holder.exec('BEGIN IMMEDIATE');
+      try {
+        vi.advanceTimersByTime(3600 * 1000);
+      } finally {
+        holder.exec('ROLLBACK');
+        holder.close();
+      }
+      expect(logger.lines.some((line) => /expiring unseen devices failed/.test(line))).toBe(true);
+      expect(await registry.knownId(key)).toBe(id);
+    } finally {
+      vi.useRealTimers();
+    }
+  }, 20_000);
+
   it('counts devices of a registry from before expiry as seen when they were created', async () => {
     const dataDir = tempDir();
     const db = new Database(join(dataDir, REGISTRY_FILE));
@@ -237,7 +277,8 @@ describe('a device it has numbered', () => {
     const expiring = '0badcafe' + 'a'.repeat(56);
     const staying = '0badcafe' + 'b'.repeat(56);
     await registry.idForKeyHash(expiring);
-    clock += 2 * DAY_MS;
+    // Past the expiry and the day that a visit's time may lag by.
+    clock += 3 * DAY_MS;
     const id = await registry.idForKeyHash(staying);
     // The hourly sweep.
     vi.advanceTimersByTime(3600 * 1000);
@@ -294,6 +335,37 @@ describe('starting on a registry', () => {
     const file = join(dataDir, REGISTRY_FILE);
     damage(file);
     await expect(serve(dataDir)).rejects.toThrow(`the device registry ${file} is damaged`);
+  });
+
+  it('does not call a registry damaged that another process holds locked', async () => {
+    const dataDir = tempDir();
+    const file = join(dataDir, REGISTRY_FILE);
+    seed(dataDir, [[deviceKey('locked'), '666666', Date.now()]]);
+    const holder = new Database(file);
+    holder.exec('BEGIN EXCLUSIVE');
+    try {
+      const failure = serve(dataDir).then(
+        () => null,
+        (error: unknown) => (error instanceof Error ? error.message : String(error)),
+      );
+      const message = await failure;
+      expect(message).toMatch(`cannot read the device registry ${file}: database is locked`);
+      expect(message).not.toMatch('damaged');
+    } finally {
+      holder.exec('ROLLBACK');
+      holder.close();
+    }
+    const ts = await serve(dataDir);
+    expect((await TestClient.identified(ts.wsUrl, deviceKey('locked'))).id).toBe('666666');
+  }, 20_000);
+
+  it('says so when the registry file is empty, and starts with no devices', async () => {
+    const dataDir = tempDir();
+    writeFileSync(join(dataDir, REGISTRY_FILE), '');
+    const ts = await serve(dataDir);
+    expect(ts.logger.lines).toContain(
+      `the device registry ${join(dataDir, REGISTRY_FILE)} is an empty file: starting with no devices`,
+    );
   });
 });
 

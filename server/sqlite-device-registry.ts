@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { ensureDataDir } from './data-dir.js';
@@ -194,7 +194,18 @@ export class SqliteDeviceRegistry implements DeviceRegistry {
     );
   }
 
+  /** Runs from a timer: a failure (another process holding the file, say) waits for the next. */
   private sweep(): void {
+    try {
+      this.removeUnseen();
+    } catch (error) {
+      this.options.logger.error(
+        `device registry: expiring unseen devices failed, tried again in an hour: ${errorText(error)}`,
+      );
+    }
+  }
+
+  private removeUnseen(): void {
     const removed = this.expireUnseen();
     this.rows -= removed.length;
     for (const keyHash of removed) this.forget(keyHash);
@@ -203,7 +214,8 @@ export class SqliteDeviceRegistry implements DeviceRegistry {
 
   /** The keys of the devices it removed. */
   private expireUnseen(): string[] {
-    const removed = this.expire.all(this.now() - this.options.expiryMs);
+    // `last_seen` may lag a visit by up to its granularity: a day more spares those seen lately.
+    const removed = this.expire.all(this.now() - this.options.expiryMs - SEEN_GRANULARITY_MS);
     if (removed.length > 0) {
       this.options.logger.info(
         `device registry: ${removed.length} devices unseen too long gave their numbers back`,
@@ -246,6 +258,11 @@ function openDatabase(dataDir: string, file: string, logger: Logger): Database.D
   ensureDataDir(dataDir);
   const existed = existsSync(file);
   if (!existed) logger.info(`no device registry yet: creating a new one at ${file}`);
+  // SQLite takes an empty file, with no write-ahead log to replay, for an empty database:
+  // whatever emptied it, no number is left, and that must not pass unsaid.
+  else if (isEmptyFile(file) && (!existsSync(`${file}-wal`) || isEmptyFile(`${file}-wal`))) {
+    logger.warn(`the device registry ${file} is an empty file: starting with no devices`);
+  }
   const db = new Database(file);
   try {
     if (existed) checkIntact(db, file);
@@ -265,13 +282,34 @@ function checkIntact(db: Database.Database, file: string): void {
   try {
     verdict = db.pragma('quick_check(1)', { simple: true });
   } catch (error) {
-    verdict = error instanceof Error ? error.message : String(error);
+    if (!isDamage(error)) {
+      throw new Error(`cannot read the device registry ${file}: ${errorText(error)}`, {
+        cause: error,
+      });
+    }
+    verdict = errorText(error);
   }
   if (verdict === 'ok') return;
   throw new Error(
     `the device registry ${file} is damaged (${String(verdict)}): restore it from a backup, ` +
       'or move it away to start with an empty one',
   );
+}
+
+function isEmptyFile(path: string): boolean {
+  return statSync(path).size === 0;
+}
+
+/** SQLite's own word that the file is not a sound database, as opposed to one it cannot use now. */
+function isDamage(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return (
+    typeof code === 'string' && (code.startsWith('SQLITE_CORRUPT') || code === 'SQLITE_NOTADB')
+  );
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
 
 function migrate(db: Database.Database): void {

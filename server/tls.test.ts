@@ -265,6 +265,21 @@ describe('the server over TLS', () => {
     });
   });
 
+  it('stops at once, cutting off connections still silent before their handshake', async () => {
+    const env = tlsEnv(trusted.certPath, trusted.keyPath, join(root, 'data-stop'));
+    const stopping = await startServer({ ...loadConfig(env), logger: capturingLogger() });
+    const silent = tcpConnect({ host: '127.0.0.1', port: stopping.port });
+    silent.on('error', () => undefined);
+    const cutOff = new Promise((resolve) => silent.once('close', resolve));
+    await new Promise((resolve) => silent.once('connect', resolve));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const started = Date.now();
+    await stopping.close();
+    // The handshake deadline is 10 s: a close that waited for it would take that long.
+    expect(Date.now() - started).toBeLessThan(2000);
+    await cutOff;
+  });
+
   describe('with one socket per address', () => {
     let single: RunningServer;
     beforeAll(async () => {

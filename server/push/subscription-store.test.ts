@@ -102,7 +102,8 @@ describe('the subscription store', () => {
     const store = new SqliteSubscriptionStore(dir);
     store.put(id, first);
     store.put('999999', second);
-    now += 5000;
+    // Past the expiry and the day that the time of a visit may lag by.
+    now += 2 * 24 * 3600 * 1000;
     // The registry sweeps numbers unseen too long when it opens.
     await new SqliteDeviceRegistry(options).close();
     expect(store.get(id)).toBeUndefined();
