@@ -20,7 +20,7 @@ import { TokenBucketLimiter } from './rate-limiter.js';
 import { PenaltyBox } from './penalty-box.js';
 import { SocketCaps } from './socket-caps.js';
 import { closeForFault, POLICY_VIOLATION, SocketLink } from './socket-link.js';
-import { SignalingHub, type ClientLink } from './signaling-hub.js';
+import { DEFAULT_RENEW_AFTER_MS, SignalingHub, type ClientLink } from './signaling-hub.js';
 import { openStores, type Stores } from './stores.js';
 import { createStaticHandler } from './static-files.js';
 import { mintTurnServer } from './turn-credentials.js';
@@ -86,6 +86,11 @@ async function listen(
     ringTimeoutMs: config.ringTimeoutMs,
     logger: config.logger,
     push: push?.ringer ?? null,
+    // TURN credentials are renewed halfway through their life, on connections that last.
+    ...(config.turn === null
+      ? {}
+      : { renewAfterMs: Math.min(DEFAULT_RENEW_AFTER_MS, (config.turn.ttlSeconds * 1000) / 2) }),
+    welcomeAgain: config.turn !== null,
   });
   stores.attach(hub);
   const serveStatic = createStaticHandler(config.appDir);

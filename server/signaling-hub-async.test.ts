@@ -103,8 +103,9 @@ function lateRegistry(fail: () => Error | null = () => null): DeviceRegistry {
 
 const unlimited = { take: () => true, has: () => true };
 
-function hub(registry = lateRegistry(), calls = new LateCalls()) {
+function hub(registry = lateRegistry(), calls = new LateCalls(), renewAfterMs?: number) {
   return new SignalingHub({
+    ...(renewAfterMs === undefined ? {} : { renewAfterMs }),
     registry,
     presence: new LatePresence(),
     calls,
@@ -238,6 +239,24 @@ describe('the hub with stores that answer late', () => {
     expect(a.kinds()).toEqual(['welcome', 'callend']);
     expect(a.sent[1]).toMatchObject({ reason: 'hangup' });
     expect(b.kinds()).toEqual(['welcome']);
+    h.shutdown();
+  });
+
+  it('counts a device that stays connected as seen again, while a closed one is left alone', async () => {
+    const lookups: string[] = [];
+    const registry = lateRegistry();
+    const knownId = registry.knownId;
+    registry.knownId = (keyHash) => (lookups.push(keyHash), knownId(keyHash));
+    const h = hub(registry, new LateCalls(), 300);
+    const [staying, leaving] = [new FakeLink('s'), new FakeLink('l')];
+    await welcomed(h, staying, leaving);
+    h.closed(leaving, 1000);
+    const [stayingKey, leavingKey] = [...new Set(lookups)];
+    lookups.length = 0;
+    await vi.waitFor(() => expect(lookups).toContain(stayingKey), { timeout: 3000 });
+    expect(lookups).not.toContain(leavingKey);
+    // No TURN credentials to renew: the connection hears nothing of it.
+    expect(staying.kinds()).toEqual(['welcome']);
     h.shutdown();
   });
 

@@ -755,4 +755,22 @@ describe('TURN credentials in welcome', () => {
     expect(turn['credential']).toBe(expected);
     expect(h.server().logger.lines.join('\n')).not.toContain(secret);
   });
+
+  describe('on a connection that outlasts them', () => {
+    const short = harness({
+      turn: { secret, urls: ['turn:127.0.0.1:3478?transport=udp'], ttlSeconds: 4 },
+    });
+
+    it('sends a fresh welcome halfway through their life', async () => {
+      const { client, welcome, id } = await TestClient.identified(short.server().wsUrl, freshKey());
+      const usernameOf = (message: JsonObject): string =>
+        String((message['iceServers'] as JsonObject[])[1]!['username']);
+      const renewed = await client.next('welcome', 5000);
+      expect(renewed['id']).toBe(id);
+      const [firstExpiry] = usernameOf(welcome).split(':');
+      const [renewedExpiry] = usernameOf(renewed).split(':');
+      expect(Number(renewedExpiry)).toBeGreaterThan(Number(firstExpiry));
+      client.close();
+    }, 10_000);
+  });
 });

@@ -8,6 +8,7 @@ import {
 import { newCallId, type Call, type CallStore } from './call-store.js';
 import { hashDeviceKey, type DeviceRegistry } from './device-registry.js';
 import { decodeFrame, type InboundMessage } from './frame-decoder.js';
+import { DueQueue } from './due-queue.js';
 import { ExpiringMarks } from './expiring-marks.js';
 import { LineThrottle } from './line-throttle.js';
 import type { Logger } from './logger.js';
@@ -66,6 +67,14 @@ export interface HubDependencies {
   push?: PushRinger | null;
   /** The shared stores' one-step relay; without it, the call and the peer are looked up. */
   relay?: RelayRoute | null;
+  /**
+   * How long a connection lasts before the server renews what its "hello" gave it: the device
+   * counts as seen again, so its number does not expire while it stays connected, and where
+   * `welcomeAgain` is set it gets a fresh "welcome" (TURN credentials that expire). 12 hours
+   * unless given.
+   */
+  renewAfterMs?: number;
+  welcomeAgain?: boolean;
 }
 
 interface Session {
@@ -117,6 +126,10 @@ const STORE_RETRY_MS = 1000;
  * call out, and no other removal names an attempt, so one name serves every call.
  */
 const RING_TIMEOUT_ATTEMPT = 'ring-timeout';
+export const DEFAULT_RENEW_AFTER_MS = 12 * 3600 * 1000;
+/** Renewals per look: a few at a time, so that the event loop never stalls on them. */
+const RENEWALS_PER_LOOK = 200;
+const RENEWAL_LOOK_MS = 1000;
 
 type CallMessage = Extract<InboundMessage, { t: 'call' }>;
 type RelayedMessage = Extract<InboundMessage, { t: RelayedCopy['t'] }>;
@@ -145,6 +158,9 @@ export class SignalingHub {
    */
   private readonly offered: ExpiringMarks;
   private closing = false;
+  /** Welcomed connections, by when their renewal is due. */
+  private readonly renewals: DueQueue<ClientLink>;
+  private readonly renewalTimer: NodeJS.Timeout;
   private readonly noHelloLog: LineThrottle;
   /** All connections' lines about bad frames together, however many connections send them. */
   private readonly dropLogs: LineThrottle;
@@ -153,6 +169,9 @@ export class SignalingHub {
     // A mark matters only while its call rings; another process may end the call unseen here.
     this.crossed = new ExpiringMarks(deps.ringTimeoutMs);
     this.offered = new ExpiringMarks(deps.ringTimeoutMs);
+    this.renewals = new DueQueue(deps.renewAfterMs ?? DEFAULT_RENEW_AFTER_MS);
+    this.renewalTimer = setInterval(() => this.renewDue(), RENEWAL_LOOK_MS);
+    this.renewalTimer.unref();
     this.noHelloLog = new LineThrottle((line) => deps.logger.info(line));
     this.dropLogs = new LineThrottle(
       (line) => deps.logger.warn(line),
@@ -237,6 +256,7 @@ export class SignalingHub {
     const session = this.sessions.get(link);
     if (session === undefined) return;
     this.sessions.delete(link);
+    this.renewals.remove(link);
     this.clearHelloTimer(session);
     const device = session.deviceId === null ? '' : ` (device ${session.deviceId})`;
     session.dropLog?.flush(`more frames dropped on ${link.label}${device}`);
@@ -295,6 +315,7 @@ export class SignalingHub {
   /** Stops taking frames and cancels every ring timer; connections are closed by the caller. */
   shutdown(): void {
     this.closing = true;
+    clearInterval(this.renewalTimer);
     for (const session of this.sessions.values()) this.clearHelloTimer(session);
     for (const timer of this.ringTimers.values()) clearTimeout(timer);
     this.ringTimers.clear();
@@ -425,6 +446,7 @@ export class SignalingHub {
     if (!this.isLive(link, session)) return;
     this.deps.logger.debug(`connection ${link.label} is device ${deviceId}`);
     this.sendWelcome(link, deviceId);
+    this.renewals.put(link, Date.now());
     if (held === undefined) return;
     if (previous === undefined) {
       this.deps.logger.debug(`call ${shortId(held.id)} offered to ${deviceId}, woken by push`);
@@ -483,6 +505,26 @@ export class SignalingHub {
     if (endCall) await this.endCallOf(deviceId, ReasonCode.peerLeft);
     this.deps.logger.debug(`connection ${previous.label} replaced by a newer one of ${deviceId}`);
     previous.close(CloseCode.replaced, 'replaced');
+  }
+
+  private renewDue(): void {
+    for (const link of this.renewals.takeDue(Date.now(), RENEWALS_PER_LOOK)) {
+      const session = this.sessions.get(link);
+      if (session === undefined || session.replaced || !this.isLive(link, session)) continue;
+      // Due again whatever happens now, so that a store that did not answer is asked later.
+      this.renewals.put(link, Date.now());
+      void this.guarded(link, 'a renewal', () => this.renew(link, session));
+    }
+  }
+
+  private async renew(link: ClientLink, session: Session): Promise<void> {
+    const { deviceId, keyHash } = session;
+    if (deviceId === null || keyHash === null) return;
+    // Looking the device up counts it as seen.
+    await this.deps.registry.knownId(keyHash);
+    if (this.deps.welcomeAgain === true && this.isLive(link, session)) {
+      this.sendWelcome(link, deviceId);
+    }
   }
 
   private sendWelcome(link: ClientLink, deviceId: string): void {
