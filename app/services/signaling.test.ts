@@ -730,6 +730,10 @@ describe('coming back', () => {
     expect(client.lineTakenElsewhere).toBe(true);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(connector.channels).toHaveLength(1);
+    // The network coming back reaches the hidden windows too: it must not take the line back.
+    connectivity.comeBack('online');
+    await settle();
+    expect(connector.channels).toHaveLength(1);
     connectivity.comeBack('visible');
     await settle();
     expect(connector.channels).toHaveLength(2);

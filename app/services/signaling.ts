@@ -11,7 +11,7 @@ import type {
   WebSocketChannel,
   WebSocketConnector,
 } from '../platform/channel.js';
-import type { TimerHandle } from '../platform/facilities.js';
+import type { ComebackKind, TimerHandle } from '../platform/facilities.js';
 import type { Platform } from '../platform/platform.js';
 import {
   ClientMessageType,
@@ -132,7 +132,7 @@ export class SignalingClient {
     if (this._disposed) return;
     this._closing = false;
     this._reconnectTimer?.cancel();
-    this._stopComebacks ??= this._platform.connectivity.listen(() => this._onComeback());
+    this._stopComebacks ??= this._platform.connectivity.listen((kind) => this._onComeback(kind));
     if (this._state === LinkState.connecting) return;
     // While online the connection is already what an attempt would bring; a second one would
     // only make the server drop the first.
@@ -191,7 +191,7 @@ export class SignalingClient {
       // Closed as replaced, the device has said "hello" in another window (the same stored
       // key). Coming back by the timer would take the line back, and that window would do the
       // same, the two taking turns for good. The line comes back here when the user does: the
-      // page shown or focused again, or the network back.
+      // page shown or focused again.
       onDone: (closeCode) => {
         if (isCurrent()) {
           this._onDisconnected({ takenElsewhere: closeCode === REPLACED_CLOSE_CODE });
@@ -296,9 +296,12 @@ export class SignalingClient {
   /**
    * The device is online again or the user is back: a link that is down is tried at once
    * rather than after the rest of its delay. An attempt under way, or a link up, is left alone.
+   * A line another window took comes back only when the user turns to this one: the network
+   * coming back reaches every window, the hidden ones too.
    */
-  _onComeback(): void {
+  _onComeback(kind: ComebackKind): void {
     if (this._closing || this._disposed || this._state !== LinkState.offline) return;
+    if (this.lineTakenElsewhere && kind === 'online') return;
     void this.connect();
   }
 
