@@ -368,6 +368,29 @@ describe('answers to an attempt given up before the server named it', () => {
   });
 });
 
+describe('a ringing call offered again after the link was lost', () => {
+  it('is hung up, not rejected, when it comes during the pause of its lost-link end', async () => {
+    const harness = await CallHarness.online();
+    await harness.incoming();
+    // The reconnect comes by the timer, with little jitter, while the end still shows.
+    harness.fake.random.queue(40);
+    harness.channel.end();
+    await harness.settle();
+    expect(harness.controller.phase).toBe('ended');
+    await harness.fake.advance(reconnectDelayMs(1) + 40);
+    harness.channel = harness.fake.server.lastChannel();
+    await harness.channel.completeHandshake({ id: OWN_ID });
+    expect(harness.controller.phase).toBe('ended');
+    // The server moves the call still ringing to the new connection.
+    await harness.receive({ t: 'incoming', callId: CALL_ID, from: PEER_ID, video: false });
+    expect(harness.sent('hangup')).toEqual([{ t: 'hangup', callId: CALL_ID }]);
+    expect(harness.sent('reject')).toEqual([]);
+    // Another call in the same pause is still turned away as before.
+    await harness.receive({ t: 'incoming', callId: OTHER_CALL, from: '333333', video: false });
+    expect(harness.sent('reject')).toEqual([{ t: 'reject', callId: OTHER_CALL }]);
+  });
+});
+
 describe('the signaling link', () => {
   it.each([
     ['outgoing', (h: CallHarness) => h.placeCall()],

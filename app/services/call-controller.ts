@@ -1005,7 +1005,10 @@ export class CallController extends Listenable {
       // Echoed exactly as received, whatever its kind, so the server can match it.
       const callId = message['callId'] ?? null;
       if (typeof callId === 'string') this._attempts.know(callId);
-      this.signaling.send({ t: 'reject', callId });
+      // The call on screen, offered again on the connection that replaced a lost one: this
+      // side ended it with the lost link, and nobody refused it, so it is hung up instead.
+      const again = !this.isCaller && typeof callId === 'string' && callId === this.callId;
+      this.signaling.send(again ? { t: 'hangup', callId } : { t: 'reject', callId });
       return;
     }
     const incoming: IncomingInbound | null = decodeIncoming(message);
