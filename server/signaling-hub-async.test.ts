@@ -247,7 +247,7 @@ describe('the hub with stores that answer late', () => {
     const registry = lateRegistry();
     const knownId = registry.knownId;
     registry.knownId = (keyHash) => (lookups.push(keyHash), knownId(keyHash));
-    const h = hub(registry, new LateCalls(), 300);
+    const h = hub(registry, new LateCalls(), 1000);
     const [staying, leaving] = [new FakeLink('s'), new FakeLink('l')];
     await welcomed(h, staying, leaving);
     h.closed(leaving, 1000);

@@ -8,7 +8,6 @@ import {
 import { newCallId, type Call, type CallStore } from './call-store.js';
 import { hashDeviceKey, type DeviceRegistry } from './device-registry.js';
 import { decodeFrame, type InboundMessage } from './frame-decoder.js';
-import { DueQueue } from './due-queue.js';
 import { ExpiringMarks } from './expiring-marks.js';
 import { LineThrottle } from './line-throttle.js';
 import type { Logger } from './logger.js';
@@ -94,6 +93,11 @@ interface Session {
   helloTimer: NodeJS.Timeout | null;
   /** Holds back the lines about bad frames of a connection that sends many; made on need. */
   dropLog: LineThrottle | null;
+  /**
+   * When what "hello" gave is renewed, in whole seconds of the hub's clock (a small integer,
+   * kept in the session itself rather than in a table of its own); 0 until the welcome.
+   */
+  renewAt: number;
 }
 
 /**
@@ -130,6 +134,8 @@ export const DEFAULT_RENEW_AFTER_MS = 12 * 3600 * 1000;
 /** Renewals per look: a few at a time, so that the event loop never stalls on them. */
 const RENEWALS_PER_LOOK = 200;
 const RENEWAL_LOOK_MS = 1000;
+/** Every connection is looked at within this many looks, however many there are. */
+const LOOKS_PER_PASS = 10;
 
 type CallMessage = Extract<InboundMessage, { t: 'call' }>;
 type RelayedMessage = Extract<InboundMessage, { t: RelayedCopy['t'] }>;
@@ -158,8 +164,10 @@ export class SignalingHub {
    */
   private readonly offered: ExpiringMarks;
   private closing = false;
-  /** Welcomed connections, by when their renewal is due. */
-  private readonly renewals: DueQueue<ClientLink>;
+  private readonly renewAfterSeconds: number;
+  private readonly clockStart = Date.now();
+  /** Where the looks for due renewals stopped; they go through the sessions in turn. */
+  private renewalCursor: Iterator<[ClientLink, Session]> | null = null;
   private readonly renewalTimer: NodeJS.Timeout;
   private readonly noHelloLog: LineThrottle;
   /** All connections' lines about bad frames together, however many connections send them. */
@@ -169,7 +177,10 @@ export class SignalingHub {
     // A mark matters only while its call rings; another process may end the call unseen here.
     this.crossed = new ExpiringMarks(deps.ringTimeoutMs);
     this.offered = new ExpiringMarks(deps.ringTimeoutMs);
-    this.renewals = new DueQueue(deps.renewAfterMs ?? DEFAULT_RENEW_AFTER_MS);
+    this.renewAfterSeconds = Math.max(
+      1,
+      Math.round((deps.renewAfterMs ?? DEFAULT_RENEW_AFTER_MS) / 1000),
+    );
     this.renewalTimer = setInterval(() => this.renewDue(), RENEWAL_LOOK_MS);
     this.renewalTimer.unref();
     this.noHelloLog = new LineThrottle((line) => deps.logger.info(line));
@@ -195,6 +206,7 @@ export class SignalingHub {
       unsettled: 0,
       helloTimer,
       dropLog: null,
+      renewAt: 0,
     });
     this.deps.logger.debug(`connection ${link.label} opened from ${link.remoteAddress}`);
   }
@@ -256,7 +268,6 @@ export class SignalingHub {
     const session = this.sessions.get(link);
     if (session === undefined) return;
     this.sessions.delete(link);
-    this.renewals.remove(link);
     this.clearHelloTimer(session);
     const device = session.deviceId === null ? '' : ` (device ${session.deviceId})`;
     session.dropLog?.flush(`more frames dropped on ${link.label}${device}`);
@@ -446,7 +457,7 @@ export class SignalingHub {
     if (!this.isLive(link, session)) return;
     this.deps.logger.debug(`connection ${link.label} is device ${deviceId}`);
     this.sendWelcome(link, deviceId);
-    this.renewals.put(link, Date.now());
+    session.renewAt = this.clockSeconds() + this.renewAfterSeconds;
     if (held === undefined) return;
     if (previous === undefined) {
       this.deps.logger.debug(`call ${shortId(held.id)} offered to ${deviceId}, woken by push`);
@@ -507,12 +518,26 @@ export class SignalingHub {
     previous.close(CloseCode.replaced, 'replaced');
   }
 
+  private clockSeconds(): number {
+    return Math.floor((Date.now() - this.clockStart) / 1000);
+  }
+
   private renewDue(): void {
-    for (const link of this.renewals.takeDue(Date.now(), RENEWALS_PER_LOOK)) {
-      const session = this.sessions.get(link);
-      if (session === undefined || session.replaced || !this.isLive(link, session)) continue;
+    const now = this.clockSeconds();
+    const looks = Math.max(2000, Math.ceil(this.sessions.size / LOOKS_PER_PASS));
+    let renewed = 0;
+    for (let looked = 0; looked < looks && renewed < RENEWALS_PER_LOOK; looked++) {
+      this.renewalCursor ??= this.sessions.entries();
+      const next = this.renewalCursor.next();
+      if (next.done === true) {
+        this.renewalCursor = null;
+        return;
+      }
+      const [link, session] = next.value;
+      if (session.renewAt === 0 || session.renewAt > now || session.replaced) continue;
       // Due again whatever happens now, so that a store that did not answer is asked later.
-      this.renewals.put(link, Date.now());
+      session.renewAt = now + this.renewAfterSeconds;
+      renewed += 1;
       void this.guarded(link, 'a renewal', () => this.renew(link, session));
     }
   }
