@@ -103,9 +103,15 @@ function lateRegistry(fail: () => Error | null = () => null): DeviceRegistry {
 
 const unlimited = { take: () => true, has: () => true };
 
-function hub(registry = lateRegistry(), calls = new LateCalls(), renewAfterMs?: number) {
+function hub(
+  registry = lateRegistry(),
+  calls = new LateCalls(),
+  renewAfterMs?: number,
+  welcomeAgain = false,
+) {
   return new SignalingHub({
     ...(renewAfterMs === undefined ? {} : { renewAfterMs }),
+    welcomeAgain,
     registry,
     presence: new LatePresence(),
     calls,
@@ -257,6 +263,23 @@ describe('the hub with stores that answer late', () => {
     expect(lookups).not.toContain(leavingKey);
     // No TURN credentials to renew: the connection hears nothing of it.
     expect(staying.kinds()).toEqual(['welcome']);
+    h.shutdown();
+  });
+
+  it('renews the credentials of a long connection while the store is away', async () => {
+    let down = false;
+    const h = hub(
+      lateRegistry(() => (down ? new StoreUnavailableError('not connected') : null)),
+      new LateCalls(),
+      1000,
+      true,
+    );
+    const link = new FakeLink('long');
+    await welcomed(h, link);
+    down = true;
+    await vi.waitFor(() => expect(link.kinds()).toEqual(['welcome', 'welcome']), {
+      timeout: 3000,
+    });
     h.shutdown();
   });
 

@@ -535,7 +535,7 @@ export class SignalingHub {
       }
       const [link, session] = next.value;
       if (session.renewAt === 0 || session.renewAt > now || session.replaced) continue;
-      // Due again whatever happens now, so that a store that did not answer is asked later.
+      // Due again whatever happens now; a store that did not answer is asked next time.
       session.renewAt = now + this.renewAfterSeconds;
       renewed += 1;
       void this.guarded(link, 'a renewal', () => this.renew(link, session));
@@ -545,11 +545,10 @@ export class SignalingHub {
   private async renew(link: ClientLink, session: Session): Promise<void> {
     const { deviceId, keyHash } = session;
     if (deviceId === null || keyHash === null) return;
+    // First, as it needs no store: credentials must not lapse while the store is away.
+    if (this.deps.welcomeAgain === true) this.sendWelcome(link, deviceId);
     // Looking the device up counts it as seen.
     await this.deps.registry.knownId(keyHash);
-    if (this.deps.welcomeAgain === true && this.isLive(link, session)) {
-      this.sendWelcome(link, deviceId);
-    }
   }
 
   private sendWelcome(link: ClientLink, deviceId: string): void {
