@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import type { JsonObject } from '../../protocol/messages.js';
 import { deviceKey, startTestServer, TestClient, type TestServer } from '../test-client.js';
-import { startTestRedis, type TestRedis } from '../redis/redis-test-server.js';
+import { settledBoth, startTestRedis, type TestRedis } from '../redis/redis-test-server.js';
 import { defaultPushSetting } from './push-config.js';
 import { parsePushHosts } from './push-hosts.js';
 import { PushServiceStandIn } from './push-service-stand-in.js';
@@ -15,7 +15,11 @@ let redis: TestRedis;
 const running: TestServer[] = [];
 const clients: TestClient[] = [];
 beforeAll(async () => {
-  [standIn, redis] = await Promise.all([PushServiceStandIn.start(), startTestRedis()]);
+  // Each kept as soon as it is there, so that a failure of the other leaves nothing running.
+  await settledBoth(
+    PushServiceStandIn.start().then((started) => (standIn = started)),
+    startTestRedis().then((started) => (redis = started)),
+  );
 });
 afterEach(async () => {
   redis.resume();
@@ -23,8 +27,8 @@ afterEach(async () => {
   for (const server of running.splice(0)) await server.dispose();
 });
 afterAll(async () => {
-  await standIn.close();
-  await redis.dispose();
+  await standIn?.close();
+  await redis?.dispose();
 });
 
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));

@@ -129,3 +129,15 @@ export async function startTestRedis(): Promise<TestRedis> {
     },
   };
 }
+
+/**
+ * Waits for both steps of a set-up, then fails with the first failure: a step that is still
+ * under way when the other fails would otherwise start what the clean-up never sees.
+ */
+export async function settledBoth(
+  first: Promise<unknown>,
+  second: Promise<unknown>,
+): Promise<void> {
+  const outcomes = await Promise.allSettled([first, second]);
+  for (const outcome of outcomes) if (outcome.status === 'rejected') throw outcome.reason;
+}

@@ -9,7 +9,7 @@ import {
   type ServerProcess,
 } from '../process-test-helpers.js';
 import { deviceKey, TestClient } from '../test-client.js';
-import { startTestRedis, type TestRedis } from './redis-test-server.js';
+import { settledBoth, startTestRedis, type TestRedis } from './redis-test-server.js';
 
 // Several real server processes sharing one real Redis: every conversation must work when
 // the two parties sit on different processes, and faults of a process or of Redis must end
@@ -26,7 +26,10 @@ const clients: TestClient[] = [];
 let keySeed = 0;
 
 beforeAll(async () => {
-  [{ main, outDir }, redis] = await Promise.all([buildServer(), startTestRedis()]);
+  // Each kept as soon as it is there, so that a build that fails leaves no Redis running.
+  const starting = startTestRedis().then((started) => (redis = started));
+  const building = buildServer().then((built) => ({ main, outDir } = built));
+  await settledBoth(starting, building);
 }, 60_000);
 
 afterAll(async () => {
