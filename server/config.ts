@@ -6,6 +6,7 @@ import { defaultIceServers } from '../protocol/default-ice-servers.js';
 import { parseCidr } from './client-address.js';
 import { consoleLogger, isLogLevel, LOG_LEVELS, type Logger, type LogLevel } from './logger.js';
 import { pushSetting, type PushSetting } from './push/push-config.js';
+import { errorText } from './error-text.js';
 
 export interface RateSetting {
   /** Tokens a fresh bucket holds: how many attempts may come at once. */
@@ -346,7 +347,7 @@ function tlsSetting(certPath: string | undefined, keyPath: string | undefined): 
     // than OpenSSL's bare text from deep inside the server.
     createSecureContext(tls);
   } catch (error) {
-    const reason = error instanceof Error ? error.message : String(error);
+    const reason = errorText(error);
     throw new Error(`TLS_CERT and TLS_KEY are not a usable certificate and key pair (${reason})`, {
       cause: error,
     });

@@ -2,13 +2,14 @@ import cluster from 'node:cluster';
 import { loadConfig } from './config.js';
 import { startServer } from './server.js';
 import { runPrimary } from './workers.js';
+import { errorText } from './error-text.js';
 
 async function main(): Promise<void> {
   let config;
   try {
     config = loadConfig(process.env);
   } catch (error) {
-    console.error(`bad setting: ${error instanceof Error ? error.message : String(error)}`);
+    console.error(`bad setting: ${errorText(error)}`);
     process.exit(1);
   }
   const logger = config.logger;
@@ -17,7 +18,7 @@ async function main(): Promise<void> {
   try {
     server = await startServer(config);
   } catch (error) {
-    logger.error(`cannot start: ${error instanceof Error ? error.message : String(error)}`);
+    logger.error(`cannot start: ${errorText(error)}`);
     process.exit(1);
   }
   logger.info(`listening on ${server.url}`);

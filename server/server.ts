@@ -25,6 +25,7 @@ import { openStores, type Stores } from './stores.js';
 import { createStaticHandler } from './static-files.js';
 import { mintTurnServer } from './turn-credentials.js';
 import { TurnCork } from './turn-cork.js';
+import { errorText } from './error-text.js';
 
 export type { ServerConfig } from './config.js';
 
@@ -409,8 +410,4 @@ function baseUrl(config: ServerConfig, port: number): string {
 
 function reportFault(logger: Logger, what: string, link: ClientLink, error: unknown): void {
   logger.error(`handling ${what} on ${link.label} failed: ${errorText(error)}`);
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

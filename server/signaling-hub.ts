@@ -17,6 +17,7 @@ import type { RateLimiter } from './rate-limiter.js';
 import type { RelayRoute } from './relay-route.js';
 import { isVerbatim, relayedCopy, type RelayedCopy } from './relayed-frame.js';
 import { StoreUnavailableError } from './store-unavailable.js';
+import { errorText } from './error-text.js';
 
 /** A message's JSON text, or that text's UTF-8 bytes. */
 export type Encoded = string | Uint8Array;
@@ -951,8 +952,4 @@ function otherParty(call: Call, deviceId: string): string {
 /** Enough of a call identifier to follow one call through the log. */
 function shortId(callId: string): string {
   return callId.slice(0, 8);
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

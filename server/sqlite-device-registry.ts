@@ -6,6 +6,7 @@ import { ID_SPACE, type DeviceRegistry } from './device-registry.js';
 import { KnownKeys, sharingBitsWith } from './known-keys.js';
 import type { Logger } from './logger.js';
 import { ThreadRegistryWriter, type RegistryWriter } from './registry-writer.js';
+import { errorText } from './error-text.js';
 
 export const REGISTRY_FILE = 'devices.sqlite';
 
@@ -306,10 +307,6 @@ function isDamage(error: unknown): boolean {
   return (
     typeof code === 'string' && (code.startsWith('SQLITE_CORRUPT') || code === 'SQLITE_NOTADB')
   );
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function migrate(db: Database.Database): void {

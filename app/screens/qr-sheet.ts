@@ -114,7 +114,6 @@ export class QrSheet extends LitElement {
         }
         .code {
           grid-row: 1 / span 2;
-          width: calc(100dvh - 216px);
         }
         .number {
           align-self: end;

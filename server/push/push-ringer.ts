@@ -8,6 +8,7 @@ import type { PushOutcome, PushSender } from './push-sender.js';
 import type { PushSubscriptionRecord } from './push-subscription.js';
 import { RejectTokens } from './reject-tokens.js';
 import type { SubscriptionStore } from './subscription-store.js';
+import { errorText } from '../error-text.js';
 
 // Rings a device that is not connected through its push subscription, and takes the ring back
 // when the call ends without it. The conversation logic owns the call; this keeps only what a
@@ -219,9 +220,7 @@ export class PushRinger {
 
   private track(send: Promise<unknown>): void {
     const tracked = send.catch((error: unknown) =>
-      this.deps.logger.error(
-        `push handling failed: ${error instanceof Error ? error.message : String(error)}`,
-      ),
+      this.deps.logger.error(`push handling failed: ${errorText(error)}`),
     );
     this.sends.add(tracked);
     void tracked.finally(() => this.sends.delete(tracked));

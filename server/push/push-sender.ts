@@ -10,6 +10,7 @@ import {
 } from './push-hosts.js';
 import type { PushSubscriptionRecord } from './push-subscription.js';
 import type { VapidKeys } from './vapid-keys.js';
+import { errorText } from '../error-text.js';
 
 // Posts one encrypted message to a push service. Each send is its own request on the event
 // loop; nothing waits for it but its own continuation, so a slow push service holds up only
@@ -102,7 +103,7 @@ export class WebPushSender implements PushSender {
 function describeFailure(error: unknown, host: string): string {
   if (error instanceof WebPushError) return `push service ${host} answered ${error.statusCode}`;
   const code = (error as NodeJS.ErrnoException | null)?.code;
-  const text = error instanceof Error ? error.message : String(error);
+  const text = errorText(error);
   return `push to ${host} failed: ${code ?? text}`;
 }
 
