@@ -56,8 +56,24 @@ class LateCalls extends InProcessCallStore {
     }
     return late(call);
   }
+  /** How many of the next lookups of a call by its identifier fail, as with a store that is down. */
+  failingGets = 0;
   override async get(callId: string) {
+    if (this.failingGets > 0) {
+      this.failingGets -= 1;
+      throw new StoreUnavailableError('not connected');
+    }
     return late(await super.get(callId));
+  }
+  /** How the next removal fails, as the next accept's change does. */
+  nextRemoval: 'answered' | 'done, unanswered' | 'not done' = 'answered';
+  override async remove(callId: string) {
+    const failure = this.nextRemoval;
+    this.nextRemoval = 'answered';
+    if (failure === 'not done') throw new StoreUnavailableError('not connected');
+    const removed = await super.remove(callId);
+    if (failure === 'done, unanswered') throw new StoreUnavailableError('timed out');
+    return late(removed);
   }
   /** While set, every lookup of a device's call fails as with a store that is down. */
   lookupsDown = false;
@@ -227,6 +243,37 @@ describe('the hub with stores that answer late', () => {
       say(h, b, { t: 'accept', callId });
       await vi.waitFor(() => expect(a.kinds()).toContain('accepted'), { timeout: 3000 });
       expect((await calls.get(callId))?.state).toBe('active');
+      h.shutdown();
+    },
+  );
+
+  it.each([
+    ['an accept', 'its call not looked up', 'callee', 'accept', 'caller', 'accepted'],
+    ['a reject', 'its call not looked up', 'callee', 'reject', 'caller', 'callend rejected'],
+    ['a reject', 'its removal not done', 'callee', 'reject', 'caller', 'callend rejected'],
+    ['a hang-up', 'its call not looked up', 'caller', 'hangup', 'callee', 'callend hangup'],
+    ['a hang-up', 'its removal not done', 'caller', 'hangup', 'callee', 'callend hangup'],
+    ['a hang-up', 'its removal done, unanswered', 'callee', 'hangup', 'caller', 'callend hangup'],
+  ] as const)(
+    'carries out %s once the store answers again (%s)',
+    async (_, failure, sender, frame, told, heard) => {
+      const calls = new LateCalls();
+      const h = hub(lateRegistry(), calls);
+      const parties = { caller: new FakeLink('a'), callee: new FakeLink('b') };
+      const [, calleeId] = await welcomed(h, parties.caller, parties.callee);
+      say(h, parties.caller, { t: 'call', to: calleeId, video: false });
+      await until(() => parties.callee.kinds().includes('incoming'));
+      const callId = (parties.caller.sent[1] as { callId: string }).callId;
+      if (failure === 'its call not looked up') calls.failingGets = 2;
+      else calls.nextRemoval = failure === 'its removal not done' ? 'not done' : 'done, unanswered';
+      say(h, parties[sender], { t: frame, callId });
+      const last = (): string => {
+        const message = parties[told].sent.at(-1)!;
+        return message.t === 'callend' ? `callend ${message.reason}` : message.t;
+      };
+      await vi.waitFor(() => expect(last()).toBe(heard), { timeout: 4000 });
+      if (frame === 'accept') expect((await calls.get(callId))?.state).toBe('active');
+      else expect(await calls.get(callId)).toBeUndefined();
       h.shutdown();
     },
   );

@@ -126,6 +126,8 @@ function stepDone(session: Session): void {
  * looked into again.
  */
 const STORE_RETRY_MS = 1000;
+/** Accepts, rejects and hang-ups of one connection held while the store is away. */
+const MAX_HELD_FRAMES = 4;
 /**
  * The name every try of a call's ring timeout gives its removal. One process alone times a
  * call out, and no other removal names an attempt, so one name serves every call.
@@ -151,6 +153,8 @@ export class SignalingHub {
   private readonly sessions = new Map<ClientLink, Session>();
   private readonly ringTimers = new Map<string, NodeJS.Timeout>();
   private readonly storeRetries = new Set<NodeJS.Timeout>();
+  /** Frames of each connection waiting for the store to answer again; none while it does. */
+  private readonly heldFrames = new Map<ClientLink, number>();
   /** The clean-up of closed connections still under way. */
   private readonly draining = new Set<Promise<void>>();
   /**
@@ -333,6 +337,7 @@ export class SignalingHub {
     this.ringTimers.clear();
     for (const timer of this.storeRetries) clearTimeout(timer);
     this.storeRetries.clear();
+    this.heldFrames.clear();
     this.deps.push?.shutdown();
   }
 
@@ -367,11 +372,17 @@ export class SignalingHub {
       case 'call':
         return this.onCall(link, deviceId, message);
       case 'accept':
-        return this.onAccept(link, session, deviceId, message.callId);
+        return this.heldThroughOutage(link, session, 'an accept', () =>
+          this.onAccept(link, session, deviceId, message.callId),
+        );
       case 'reject':
-        return this.onReject(link, session, deviceId, message.callId);
+        return this.heldThroughOutage(link, session, 'a reject', () =>
+          this.onReject(link, session, deviceId, message.callId),
+        );
       case 'hangup':
-        return this.onHangup(link, session, deviceId, message.callId);
+        return this.heldThroughOutage(link, session, 'a hang-up', () =>
+          this.onHangup(link, session, deviceId, message.callId),
+        );
       case 'push':
         if (!this.deps.push) return this.drop(link, session, '"push" while push is off');
         return this.deps.push.subscribe(deviceId, message.subscription);
@@ -672,6 +683,52 @@ export class SignalingHub {
   }
 
   /**
+   * An accept, a reject or a hang-up the store failed to answer is handled once it answers
+   * again: dropped, it would leave one phone ringing, or in a call the other has left, with
+   * both parties busy to every other caller. Each step after the call's lookup sees to its
+   * own failures, so a try that fails has changed nothing. A connection has a few held at most.
+   */
+  private async heldThroughOutage(
+    link: ClientLink,
+    session: Session,
+    what: string,
+    handle: () => Promise<void>,
+  ): Promise<void> {
+    try {
+      await handle();
+    } catch (error) {
+      if (!(error instanceof StoreUnavailableError)) throw error;
+      const held = this.heldFrames.get(link) ?? 0;
+      if (held >= MAX_HELD_FRAMES)
+        return this.drop(link, session, `${what} while the store is away`);
+      this.heldFrames.set(link, held + 1);
+      this.whenStoreAnswers(link, what, () => this.handleHeld(link, session, handle));
+    }
+  }
+
+  /** A held frame of a connection that has gone is not handled: its close ends its call. */
+  private async handleHeld(
+    link: ClientLink,
+    session: Session,
+    handle: () => Promise<void>,
+  ): Promise<void> {
+    try {
+      if (this.isLive(link, session)) await handle();
+    } catch (error) {
+      if (error instanceof StoreUnavailableError) throw error;
+      this.unhold(link);
+      throw error;
+    }
+    this.unhold(link);
+  }
+
+  private unhold(link: ClientLink): void {
+    const held = (this.heldFrames.get(link) ?? 1) - 1;
+    if (held > 0) this.heldFrames.set(link, held);
+    else this.heldFrames.delete(link);
+  }
+
+  /**
    * Runs `step` a little later, and again each time the store is still unavailable; any other
    * failure is logged. Cancelled when the server stops.
    */
@@ -784,28 +841,23 @@ export class SignalingHub {
     const refused = (): void =>
       this.drop(link, session, '"accept" names no ringing call of this callee');
     if (session.replaced || call?.callee !== me || call.state !== 'ringing') return refused();
-    const outcome = await this.markActiveOrRetry(link, session, call);
-    if (outcome === 'refused') return refused();
-    if (outcome === 'accepted') await this.accepted(session, call);
+    if (!(await this.activateOrRetry(link, session, call))) refused();
   }
 
   /**
-   * A store that failed to answer may have done the change all the same (one that stalled),
-   * and the caller would then never hear of the accept: it is found out once the store
-   * answers again.
+   * False when the call was not ringing any more. A store that failed to answer may have done
+   * the change all the same (one that stalled), and the caller would then never hear of the
+   * accept: it is found out once the store answers again.
    */
-  private async markActiveOrRetry(
-    link: ClientLink,
-    session: Session,
-    call: Call,
-  ): Promise<'accepted' | 'refused' | 'later'> {
+  private async activateOrRetry(link: ClientLink, session: Session, call: Call): Promise<boolean> {
     try {
-      return (await this.deps.calls.markActive(call.id)) ? 'accepted' : 'refused';
+      if (!(await this.deps.calls.markActive(call.id))) return false;
+      await this.accepted(session, call);
     } catch (error) {
       if (!(error instanceof StoreUnavailableError)) throw error;
       this.retryAccept(link, session, call);
-      return 'later';
     }
+    return true;
   }
 
   private retryAccept(link: ClientLink, session: Session, call: Call): void {
@@ -916,8 +968,27 @@ export class SignalingHub {
   }
 
   private async endCall(call: Call, reason: ReasonCode, notify: string[]): Promise<void> {
-    const removed = await this.deps.calls.remove(call.id);
-    if (removed !== undefined) await this.announceEnd(removed, reason, notify);
+    try {
+      const removed = await this.deps.calls.remove(call.id);
+      if (removed !== undefined) await this.announceEnd(removed, reason, notify);
+    } catch (error) {
+      if (!(error instanceof StoreUnavailableError)) throw error;
+      this.endWhenStoreAnswers(call, reason, notify);
+    }
+  }
+
+  /**
+   * A removal the store did not answer may have been done all the same (a store that stalled),
+   * and then nobody would tell the parties; so may one whose parties the store could not look
+   * up. Once the store answers, the end is told whether
+   * this removal did it or another: another end of the same call told its parties already,
+   * and a phone takes no notice of a "callend" for a call it has left.
+   */
+  private endWhenStoreAnswers(call: Call, reason: ReasonCode, notify: string[]): void {
+    this.whenStoreAnswers(null, 'the end of a call', async () => {
+      await this.deps.calls.remove(call.id);
+      await this.announceEnd(call, reason, notify);
+    });
   }
 
   private async announceEnd(call: Call, reason: ReasonCode, notify: string[]): Promise<void> {
