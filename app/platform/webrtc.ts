@@ -25,6 +25,8 @@ export interface MediaTrackHandle {
   readonly id: string;
   readonly kind: string;
   enabled: boolean;
+  /** "ended" once stopped, here or by the browser. */
+  readonly readyState: 'live' | 'ended';
   stop(): void;
 }
 

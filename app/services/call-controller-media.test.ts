@@ -1,7 +1,7 @@
 // The own camera, the microphone mute and the loudspeaker during a call.
 
 import { describe, expect, it } from 'vitest';
-import type { FakeMediaStream, FakeRtpSender } from '../platform/fake/index.js';
+import type { FakeMediaStream, FakeMediaTrack, FakeRtpSender } from '../platform/fake/index.js';
 import { CallHarness, CALL_ID } from './call-controller-harness.js';
 
 /** A call past its first offer and answer, on either side. */
@@ -269,6 +269,29 @@ describe('switching the camera', () => {
     expect(fake.webrtc.cameraSwitches).toEqual([]);
     expect(harness.notifications).toBe(notified);
   });
+
+  it.each([
+    ['let the working camera go first, as a phone does', true, false, ['media'], null],
+    ['kept the working camera', false, true, [], 'the same'],
+  ] as const)(
+    'after a failed switch that %s, the camera is on only while it still sends',
+    async (_, letGo, cameraOn, sent, stream) => {
+      const { harness, controller, fake } = await inCall('caller', true);
+      const before = harness.sentTypes().length;
+      const camera = controller._cameraStream;
+      const track = camera!.getVideoTracks()[0] as FakeMediaTrack;
+      const release = fake.webrtc.holdNext('switchCamera');
+      const switching = controller.switchCamera();
+      await release.whenReached;
+      if (letGo) track.stop();
+      release(new DOMException('the other camera is in use', 'NotReadableError'));
+      await expect(switching).rejects.toThrow('in use');
+      expect(controller.cameraOn).toBe(cameraOn);
+      expect(sentSince(harness, before)).toEqual(sent);
+      if (letGo) expect(harness.sent('media').at(-1)).toMatchObject({ video: false });
+      expect(controller._cameraStream).toBe(stream === null ? null : camera);
+    },
+  );
 
   it('stops the new track when the sender refuses it', async () => {
     const { harness, controller, pc, fake } = await inCall('caller', true);

@@ -16,6 +16,7 @@ import type {
   IceCandidateInit,
   LocalIceCandidate,
   MediaStreamHandle,
+  MediaTrackHandle,
   PeerConnection,
   PeerConnectionHandlers,
   PeerConnectionState,
@@ -512,7 +513,17 @@ export class CallController extends Listenable {
     const stream = this._cameraStream;
     const track = stream?.getVideoTracks()[0];
     if (stream === null || track === undefined) return;
-    const replacement = await this._platform.webrtc.switchCamera(track);
+    let replacement: MediaTrackHandle | null;
+    try {
+      replacement = await this._platform.webrtc.switchCamera(track);
+    } catch (error) {
+      // A phone that opens one camera at a time lets the working one go before it tries the
+      // other. When that try fails, nothing is sent any more: the camera is off, for the peer
+      // too, rather than shown as on over a dead track.
+      if (track.readyState === 'ended' && this._cameraStream === stream)
+        await this._releaseCamera();
+      throw error;
+    }
     if (replacement === null) return;
     const stillCurrent = (): boolean =>
       this._cameraStream === stream && stream.getVideoTracks()[0] === track;

@@ -28,6 +28,10 @@ class BrowserTrack implements MediaTrackHandle {
     this.native.enabled = value;
   }
 
+  get readyState(): 'live' | 'ended' {
+    return this.native.readyState;
+  }
+
   stop(): void {
     this.native.stop();
   }
