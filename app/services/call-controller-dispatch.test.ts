@@ -369,26 +369,37 @@ describe('answers to an attempt given up before the server named it', () => {
 });
 
 describe('a ringing call offered again after the link was lost', () => {
-  it('is hung up, not rejected, when it comes during the pause of its lost-link end', async () => {
-    const harness = await CallHarness.online();
-    await harness.incoming();
-    // The reconnect comes by the timer, with little jitter, while the end still shows.
-    harness.fake.random.queue(40);
-    harness.channel.end();
-    await harness.settle();
-    expect(harness.controller.phase).toBe('ended');
-    await harness.fake.advance(reconnectDelayMs(1) + 40);
-    harness.channel = harness.fake.server.lastChannel();
-    await harness.channel.completeHandshake({ id: OWN_ID });
-    expect(harness.controller.phase).toBe('ended');
-    // The server moves the call still ringing to the new connection.
-    await harness.receive({ t: 'incoming', callId: CALL_ID, from: PEER_ID, video: false });
-    expect(harness.sent('hangup')).toEqual([{ t: 'hangup', callId: CALL_ID }]);
-    expect(harness.sent('reject')).toEqual([]);
-    // Another call in the same pause is still turned away as before.
-    await harness.receive({ t: 'incoming', callId: OTHER_CALL, from: '333333', video: false });
-    expect(harness.sent('reject')).toEqual([{ t: 'reject', callId: OTHER_CALL }]);
-  });
+  it.each([
+    // The reconnect timer's random share decides whether the end still shows.
+    ['during the pause of its lost-link end', 40, 'ended', 'reject'],
+    ['after that pause', 500, 'idle', null],
+  ] as const)(
+    'is hung up, not rung or rejected, when it comes %s',
+    async (_, jitterMs, phase, otherCall) => {
+      const harness = await CallHarness.online();
+      await harness.incoming();
+      harness.fake.random.queue(jitterMs);
+      harness.channel.end();
+      await harness.settle();
+      expect(harness.controller.phase).toBe('ended');
+      await harness.fake.advance(reconnectDelayMs(1) + jitterMs);
+      harness.channel = harness.fake.server.lastChannel();
+      await harness.channel.completeHandshake({ id: OWN_ID });
+      expect(harness.controller.phase).toBe(phase);
+      // The server moves the call still ringing to the new connection.
+      await harness.receive({ t: 'incoming', callId: CALL_ID, from: PEER_ID, video: false });
+      expect(harness.sent('hangup')).toEqual([{ t: 'hangup', callId: CALL_ID }]);
+      expect(harness.sent('reject')).toEqual([]);
+      expect(harness.controller.phase).toBe(phase);
+      // Another call is still turned away in the pause, and rings after it.
+      await harness.receive({ t: 'incoming', callId: OTHER_CALL, from: '333333', video: false });
+      const rejected = otherCall === null ? [] : [{ t: otherCall, callId: OTHER_CALL }];
+      expect(harness.sent('reject')).toEqual(rejected);
+      expect(harness.controller.phase).toBe(otherCall === null ? 'incoming' : 'ended');
+      await harness.finishPause();
+      expect(harness.controller.history.records).toHaveLength(1);
+    },
+  );
 });
 
 describe('the signaling link', () => {

@@ -125,6 +125,12 @@ export class CallController extends Listenable {
   _cameraAcquisition: CameraAcquisition | null = null;
   /** Which of the server's answers belong to attempts the user has given up. */
   readonly _attempts: CallAttempts;
+  /**
+   * The offered call this side ended when its link was lost. The server offers a call still
+   * ringing again on the connection that replaces the lost one, which comes by a timer of
+   * random length, before or after the pause of that end: either way it is hung up.
+   */
+  _endedWithLostLink: string | null = null;
   /** The camera switches asked for so far, settled once the last has run. */
   _cameraSwitches: Promise<void> = Promise.resolve();
   /** Bumped by every call start, so an end that outlives its call leaves the next one alone. */
@@ -953,6 +959,7 @@ export class CallController extends Listenable {
       this.phase !== CallPhase.idle &&
       this.phase !== CallPhase.ended
     ) {
+      if (!this.isCaller) this._endedWithLostLink = this.callId;
       this._startDetached(this._finish(END_TEXT_LINK_LOST));
     }
     this.notifyListeners();
@@ -1012,14 +1019,17 @@ export class CallController extends Listenable {
   }
 
   _onIncoming(message: DecodedJsonObject): void {
+    const callId = message['callId'] ?? null;
+    // Nobody refused the call this side ended with its lost link: it is hung up, not refused.
+    if (typeof callId === 'string' && callId === this._endedWithLostLink) {
+      this._attempts.know(callId);
+      this.signaling.send({ t: 'hangup', callId });
+      return;
+    }
     if (this.phase !== CallPhase.idle) {
       // Echoed exactly as received, whatever its kind, so the server can match it.
-      const callId = message['callId'] ?? null;
       if (typeof callId === 'string') this._attempts.know(callId);
-      // The call on screen, offered again on the connection that replaced a lost one: this
-      // side ended it with the lost link, and nobody refused it, so it is hung up instead.
-      const again = !this.isCaller && typeof callId === 'string' && callId === this.callId;
-      this.signaling.send(again ? { t: 'hangup', callId } : { t: 'reject', callId });
+      this.signaling.send({ t: 'reject', callId });
       return;
     }
     const incoming: IncomingInbound | null = decodeIncoming(message);
