@@ -57,6 +57,34 @@ describe('the number field', () => {
     await expect(field.inputValue()).resolves.toBe('123456');
   });
 
+  it.each([
+    // [typed before, the composition's steps, what it commits, what the field keeps]
+    ['', ['1', '12'], '12', '12'],
+    ['', ['a', 'a1'], 'a1', '1'],
+    ['5', ['1', '1a'], '1a2', '512'],
+    ['', ['т', 'те'], 'тел', ''],
+  ])(
+    'after "%s", keeps the digits of a keyboard composition %j once it commits "%s": "%s"',
+    async (typed, steps, committed, kept) => {
+      const a = await world.device('A');
+      const field = a.numberField();
+      await field.click();
+      await field.pressSequentially(typed);
+      // A keyboard that composes words: the input method's own path, not key presses.
+      const session = await a.page.context().newCDPSession(a.page);
+      for (const text of steps) {
+        await session.send('Input.imeSetComposition', {
+          text,
+          selectionStart: text.length,
+          selectionEnd: text.length,
+        });
+      }
+      await session.send('Input.insertText', { text: committed });
+      await expect.poll(() => field.inputValue()).toBe(kept);
+      await expect(caret(field)).resolves.toEqual([kept.length, kept.length]);
+    },
+  );
+
   it('rests its label inside while empty and unfocused, and shows the hint only while the label floats', async () => {
     const a = await world.device('A');
     const field = a.numberField();

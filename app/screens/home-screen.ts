@@ -150,6 +150,7 @@ export class HomeScreen extends LitElement {
           .value=${live(this._idText)}
           @beforeinput=${this._onBeforeInput}
           @input=${this._onInput}
+          @compositionend=${this._onCompositionEnd}
           @keydown=${this._onKeyDown}
         ></id-text-field>
         <div class="call-buttons">
@@ -189,12 +190,26 @@ export class HomeScreen extends LitElement {
   private _beforeEdit: FieldText | null = null;
 
   private readonly _onBeforeInput = (event: Event): void => {
+    // The steps of one composition are one edit, from the text before its first step.
+    if (this._beforeEdit !== null && isComposing(event)) return;
     const field = event.currentTarget as ValueField;
     this._beforeEdit = { ...readField(field), text: this._idText };
   };
 
+  /**
+   * A keyboard that composes words (a letter layout) is left to compose: a field rewritten
+   * mid-composition cancels it, and the keyboard then commits its whole text again, digits
+   * that were kept already included. The rule applies once the text is committed.
+   */
   private readonly _onInput = (event: Event): void => {
-    const field = event.currentTarget as ValueField;
+    if (!isComposing(event)) this._applyEdit(event.currentTarget as ValueField);
+  };
+
+  private readonly _onCompositionEnd = (event: Event): void => {
+    this._applyEdit(event.currentTarget as ValueField);
+  };
+
+  private _applyEdit(field: ValueField): void {
     const end = this._idText.length;
     const before = this._beforeEdit ?? { text: this._idText, start: end, end };
     this._beforeEdit = null;
@@ -202,7 +217,7 @@ export class HomeScreen extends LitElement {
     if (field.value !== kept.text) start(writeField(field, kept));
     if (kept.text !== this._idText) this._answerRefusal();
     this._idText = kept.text;
-  };
+  }
 
   private _answerRefusal(): void {
     const notice = this.controller.notice;
@@ -417,4 +432,8 @@ declare global {
   interface HTMLElementTagNameMap {
     'home-screen': HomeScreen;
   }
+}
+
+function isComposing(event: Event): boolean {
+  return (event as InputEvent).isComposing === true;
 }
