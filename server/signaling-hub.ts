@@ -980,9 +980,9 @@ export class SignalingHub {
   /**
    * A removal the store did not answer may have been done all the same (a store that stalled),
    * and then nobody would tell the parties; so may one whose parties the store could not look
-   * up. Once the store answers, the end is told whether
-   * this removal did it or another: another end of the same call told its parties already,
-   * and a phone takes no notice of a "callend" for a call it has left.
+   * up. Once the store answers, the end is told whether this removal did it or another:
+   * another end of the same call told its parties already, and a phone takes no notice of a
+   * "callend" for a call it has left.
    */
   private endWhenStoreAnswers(call: Call, reason: ReasonCode, notify: string[]): void {
     this.whenStoreAnswers(null, 'the end of a call', async () => {
