@@ -306,6 +306,28 @@ describe('faults', () => {
     await b.client.next('incoming', 5000);
   });
 
+  it.each([
+    ['the caller hangs up', 'a', 'hangup', 'b', { t: 'callend', reason: 'hangup' }],
+    ['the callee accepts', 'b', 'accept', 'a', { t: 'accepted' }],
+  ] as const)(
+    'carries the frame out once Redis answers again when, during a stall, %s',
+    async (_, sender, frame, told, heard) => {
+      const parties = await ringingAcross({ RING_TIMEOUT_MS: '30000', PRESENCE_LEASE_MS: '15000' });
+      redis.pause();
+      try {
+        parties[sender].client.send({ t: frame, callId: parties.callId });
+        await new Promise((done) => setTimeout(done, 3000));
+      } finally {
+        redis.resume();
+      }
+      const kind = heard.t;
+      expect(await parties[told].client.next(kind, 5000)).toEqual({
+        ...heard,
+        callId: parties.callId,
+      });
+    },
+  );
+
   it("tells a rejected call's parties one end, even when its ring timeout has to be retried", async () => {
     const { a, b, callId, startedAt } = await ringingAcross({
       RING_TIMEOUT_MS: '3000',
