@@ -370,7 +370,7 @@ export class SignalingHub {
     if (deviceId === null) return this.drop(link, session, `"${message.t}" before "hello"`);
     switch (message.t) {
       case 'call':
-        return this.onCall(link, deviceId, message);
+        return this.onCall(link, session, deviceId, message);
       case 'accept':
         return this.heldThroughOutage(link, session, 'an accept', () =>
           this.onAccept(link, session, deviceId, message.callId),
@@ -573,7 +573,12 @@ export class SignalingHub {
     );
   }
 
-  private async onCall(link: ClientLink, caller: string, message: CallMessage): Promise<void> {
+  private async onCall(
+    link: ClientLink,
+    session: Session,
+    caller: string,
+    message: CallMessage,
+  ): Promise<void> {
     let placed: Call | null;
     try {
       placed = await this.placeOrRefuse(link, caller, message);
@@ -583,6 +588,12 @@ export class SignalingHub {
     }
     if (placed === null) return;
     const call = placed;
+    // Taken over while the call was being made: the takeover ended the device's calls before
+    // this one existed, and the newer connection knows nothing of it. Nobody has been told.
+    if (session.replaced) {
+      await this.deps.calls.remove(call.id);
+      return;
+    }
     const callee = call.callee;
     this.armRingTimer(call, this.deps.ringTimeoutMs, RING_TIMEOUT_ATTEMPT);
     this.deps.logger.debug(
