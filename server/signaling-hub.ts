@@ -321,6 +321,20 @@ export class SignalingHub {
     });
   }
 
+  /**
+   * A call this process rang by push, taken or ended on the callee's process: its caller, here,
+   * hears of it, and so does the push, whose notification would otherwise ring on through the
+   * call, and whose record here would never be let go.
+   */
+  sentFromElsewhere(message: ServerMessage): void {
+    const push = this.deps.push;
+    if (!push) return;
+    if (message.t === 'accepted') push.answered(message.callId);
+    else if (message.t === 'callend' && message.callId !== undefined) {
+      push.ended(message.callId, message.reason);
+    }
+  }
+
   /** Closes `link` for a reason decided elsewhere (another process took its device over). */
   evict(link: ClientLink, code: number, reason: string): void {
     const session = this.sessions.get(link);
@@ -835,7 +849,8 @@ export class SignalingHub {
       if (!this.closing) this.armRingTimer(call, STORE_RETRY_MS, attempt);
       return;
     }
-    if (ended === undefined) return;
+    // Taken or ended where no news of it came here: whatever the push still holds is over too.
+    if (ended === undefined) return this.deps.push?.forget(call.id);
     const over = ended;
     await this.guarded(null, 'a ring timeout', () =>
       this.announceEnd(over, ReasonCode.timeout, [over.caller, over.callee]),

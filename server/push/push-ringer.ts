@@ -159,6 +159,12 @@ export class PushRinger {
     this.sendCancel(ring, missed);
   }
 
+  /** The ring time is over for a call whose end this process did not see: nothing is sent. */
+  forget(callId: string): void {
+    this.rings.delete(callId);
+    this.tokens.revoke(callId);
+  }
+
   private sendCancel(ring: Ring, missed: boolean): void {
     const payload: CancelPushPayload = {
       t: 'cancel',

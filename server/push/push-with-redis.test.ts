@@ -1,3 +1,6 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import type { JsonObject } from '../../protocol/messages.js';
 import { deviceKey, startTestServer, TestClient, type TestServer } from '../test-client.js';
@@ -6,9 +9,8 @@ import { defaultPushSetting } from './push-config.js';
 import { parsePushHosts } from './push-hosts.js';
 import { PushServiceStandIn } from './push-service-stand-in.js';
 
-// With Redis, the release of a device whose connection closed while Redis stalled is done
-// later. By then a call may ring the device by push: that is not the call it left, and it
-// must ring on.
+// Push with Redis: the process that rang a phone by push is not always where the phone's app
+// comes back, or where the device's leaving is recorded.
 
 let standIn: PushServiceStandIn;
 let redis: TestRedis;
@@ -33,6 +35,8 @@ afterAll(async () => {
 
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
+// The release of a device whose connection closed while Redis stalled is done later. By then
+// a call may ring the device by push: that is not the call it left, and it must ring on.
 it('keeps ringing by push a call placed to a device whose leaving Redis recorded late', async () => {
   const server = await startTestServer({
     ringTimeoutMs: 45_000,
@@ -66,3 +70,46 @@ it('keeps ringing by push a call placed to a device whose leaving Redis recorded
   const end = await caller.client.next('callend', 3000).catch(() => null);
   expect(end).toBeNull();
 }, 30_000);
+
+it.each(['accept', 'reject'] as const)(
+  'takes the ring back at once when the woken app answers "%s" on another process',
+  async (answer) => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'lunaryk-push-redis-'));
+    const config = {
+      dataDir,
+      ringTimeoutMs: 45_000,
+      redis: { url: redis.url, leaseMs: 20_000 },
+      push: defaultPushSetting({
+        hosts: parsePushHosts(standIn.host),
+        ca: standIn.ca,
+        timeoutMs: 1000,
+      }),
+    };
+    // One machine's processes: one data folder, so one store of subscriptions and one key pair.
+    const ringing = await startTestServer(config);
+    running.push(ringing);
+    const woken = await startTestServer(config);
+    running.push(woken);
+    const name = `elsewhere-${answer}`;
+    const calleeKey = deviceKey(`callee-${answer}`);
+    const first = await TestClient.identified(woken.wsUrl, calleeKey);
+    first.client.send({ t: 'push', subscription: standIn.subscription(name).wire });
+    await first.client.sync(calleeKey);
+    first.client.close();
+    await first.client.waitClosed();
+    const caller = await TestClient.identified(ringing.wsUrl, deviceKey(`caller-${answer}`));
+    clients.push(caller.client);
+
+    caller.client.send({ t: 'call', to: first.id, video: false });
+    const callId = String((await caller.client.next('ringing'))['callId']);
+    await standIn.next(name, (p) => (p as JsonObject)['t'] === 'call');
+    const back = await TestClient.identified(woken.wsUrl, calleeKey);
+    clients.push(back.client);
+    await back.client.next('incoming');
+    back.client.send({ t: answer, callId });
+    await caller.client.next(answer === 'accept' ? 'accepted' : 'callend');
+    const cancel = await standIn.next(name, (p) => (p as JsonObject)['t'] === 'cancel');
+    expect(cancel.payload).toEqual({ t: 'cancel', callId, from: caller.id, missed: false });
+  },
+  30_000,
+);

@@ -109,6 +109,7 @@ describe('a release that Redis does not answer in time', () => {
     here.bind({
       left: (deviceId) => left.push(deviceId),
       evict: () => undefined,
+      sentHere: () => undefined,
     });
     const link = connection('c1');
     await here.claim('123456', link);
@@ -146,7 +147,7 @@ describe('taking the records back while devices come and go here', () => {
   // The re-check after a re-subscribe walks the devices held here, one round trip each.
   async function heldTwo(prefix: string) {
     const here = await processPresence(prefix, 'aaaa');
-    here.bind({ left: () => undefined, evict: () => undefined });
+    here.bind({ left: () => undefined, evict: () => undefined, sentHere: () => undefined });
     await here.claim('111111', connection('c1'));
     const second = connection('c2');
     await here.claim('222222', second);

@@ -76,6 +76,11 @@ export interface PresenceEvents {
   left(deviceId: string): void;
   /** Another process took the device over: close `link` without ending anything. */
   evict(link: ClientLink, code: number, reason: string): void;
+  /**
+   * Another process sent `message` to a connection here: the news of a call may be news for
+   * this process too, which may have rung its callee by push.
+   */
+  sentHere(message: ServerMessage): void;
 }
 
 /**
@@ -157,7 +162,10 @@ export class RedisPresence implements Presence<ClientLink> {
   delivered(delivery: Delivery): void {
     const link = this.local.get(delivery.deviceId);
     if (link === undefined || link.label !== delivery.connection) return;
-    if ('message' in delivery) return link.send(delivery.message);
+    if ('message' in delivery) {
+      link.send(delivery.message);
+      return this.events?.sentHere(delivery.message);
+    }
     this.local.delete(delivery.deviceId);
     this.events?.evict(link, delivery.close.code, delivery.close.reason);
   }

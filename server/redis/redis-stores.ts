@@ -92,6 +92,7 @@ export async function openRedisStores(options: RedisStoreOptions): Promise<Redis
       presence.bind({
         left: (deviceId) => attached.deviceLeft(deviceId),
         evict: (evicted, code, reason) => attached.evict(evicted, code, reason),
+        sentHere: (message) => attached.sentFromElsewhere(message),
       });
       lease.start();
     },
