@@ -213,6 +213,28 @@ describe('the hub with stores that answer late', () => {
     expect(b.sent.at(-1)).toMatchObject({ t: 'callend', reason: 'peer-left' });
   });
 
+  it.each([
+    ['a new connection', false],
+    ['a connection taking over from an older one', true],
+  ])(
+    'refuses with 1013 the hello of %s whose device the store claimed but could not look into',
+    async (_, takeover) => {
+      const calls = new LateCalls();
+      const h = hub(lateRegistry(), calls);
+      const older = new FakeLink('x');
+      if (takeover) await welcomed(h, older);
+      calls.lookupsDown = true;
+      const link = new FakeLink('x');
+      h.opened(link);
+      say(h, link, { t: 'hello', deviceKey: 'x'.repeat(32) });
+      await until(() => link.closedWith !== null);
+      expect(link.closedWith).toBe(1013);
+      expect(link.sent).toEqual([]);
+      if (takeover) expect(older.closedWith).toBe(4000);
+      h.shutdown();
+    },
+  );
+
   it('leaves no call ringing for a connection that a newer one took over while it was placed', async () => {
     const calls = new LateCalls();
     const h = hub(lateRegistry(), calls);

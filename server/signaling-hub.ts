@@ -476,10 +476,20 @@ export class SignalingHub {
     // newer connection: the user turned to another window of the app while it rang.
     const previousSession = previous === undefined ? undefined : this.sessions.get(previous);
     if (previousSession !== undefined) previousSession.replaced = true;
-    const held =
-      previous === undefined ? await this.heldCall(deviceId) : await this.ringingFor(deviceId);
-    if (previous !== undefined) await this.replace(previous, deviceId, held === undefined);
-    else if (held === undefined) await this.endCallOf(deviceId, ReasonCode.peerLeft);
+    let held: Call | undefined;
+    try {
+      held =
+        previous === undefined ? await this.heldCall(deviceId) : await this.ringingFor(deviceId);
+      if (previous !== undefined) await this.replace(previous, deviceId, held === undefined);
+      else if (held === undefined) await this.endCallOf(deviceId, ReasonCode.peerLeft);
+    } catch (error) {
+      // Claimed, but its calls could not be looked into: refused as a failed claim is, or the
+      // app would wait for a "welcome" that never comes. Its close lets the claim go; the
+      // older connection goes all the same, as it holds the device no more.
+      previous?.close(CloseCode.replaced, 'replaced');
+      if (this.isLive(link, session)) this.refuseHello(link, error);
+      return;
+    }
     if (!this.isLive(link, session)) return;
     this.deps.logger.debug(`connection ${link.label} is device ${deviceId}`);
     this.sendWelcome(link, deviceId);
