@@ -6,6 +6,8 @@ import { StoreUnavailableError } from '../store-unavailable.js';
 /** How long one command may take before it counts as a failure of the store. */
 const COMMAND_TIMEOUT_MS = 2000;
 const RECONNECT_MAX_MS = 2000;
+/** A connection whose commands have gone unanswered this long is dropped and made again. */
+const STALL_RESET_MS = 3 * COMMAND_TIMEOUT_MS;
 
 /** What a log line may say about the server: never the password a URL can carry. */
 export function redisAddress(url: string): string {
@@ -47,6 +49,8 @@ export class RedisLink {
   /** Whether the current outage has been logged. */
   private outageLogged = false;
   private downSince: number | null = null;
+  /** When the first of the commands timed out since Redis last answered one. */
+  private timedOutSince: number | null = null;
   private readonly listeners: Partial<RedisLinkEvents>[] = [];
 
   constructor(
@@ -73,10 +77,33 @@ export class RedisLink {
   async run<T>(command: (client: Redis) => Promise<T>): Promise<T> {
     if (!this.up) throw new StoreUnavailableError('not connected');
     try {
-      return await command(this.client);
+      const result = await command(this.client);
+      this.timedOutSince = null;
+      return result;
     } catch (error) {
-      throw isReplyError(error) ? error : new StoreUnavailableError(error);
+      if (isReplyError(error)) {
+        this.timedOutSince = null;
+        throw error;
+      }
+      if (isTimeout(error)) this.timedOut();
+      throw new StoreUnavailableError(error);
     }
+  }
+
+  /**
+   * A command that timed out stays in the client's queue until Redis answers, so a Redis that
+   * stalls for good (a stopped process, a link that drops every packet) would pile up every
+   * command sent meanwhile. Past a few timeouts with no answer between them, the connection
+   * is dropped, which fails them all, and made again: until Redis answers its ready check,
+   * the link counts as down and commands fail at once.
+   */
+  private timedOut(): void {
+    const now = Date.now();
+    this.timedOutSince ??= now;
+    if (now - this.timedOutSince < STALL_RESET_MS || this.closed) return;
+    this.timedOutSince = null;
+    this.becameDown(`no answer for ${STALL_RESET_MS / 1000} s`);
+    this.client.disconnect(true);
   }
 
   /** Waits until the first connection is ready or `timeoutMs` passed; false on timeout. */
@@ -126,6 +153,10 @@ export class RedisLink {
     }
     if (wasUp) for (const listener of this.listeners) listener.lost?.();
   }
+}
+
+function isTimeout(error: unknown): boolean {
+  return error instanceof Error && error.message === 'Command timed out';
 }
 
 function isReplyError(error: unknown): boolean {
