@@ -235,26 +235,33 @@ describe('the hub with stores that answer late', () => {
     },
   );
 
-  it('leaves no call ringing for a connection that a newer one took over while it was placed', async () => {
-    const calls = new LateCalls();
-    const h = hub(lateRegistry(), calls);
-    const [a, b] = [new FakeLink('a'), new FakeLink('b')];
-    const [aId, bId] = await welcomed(h, a, b);
-    let open = (): void => undefined;
-    calls.gate = new Promise((done) => (open = done));
-    say(h, a, { t: 'call', to: bId, video: false });
-    await until(() => calls.creating === 1);
-    // The same device comes back on a new connection before the creation is answered.
-    const again = new FakeLink('a');
-    h.opened(again);
-    say(h, again, { t: 'hello', deviceKey: 'a'.repeat(32) });
-    await until(() => again.kinds().includes('welcome'));
-    open();
-    for (let i = 0; i < 20; i++) await late(undefined);
-    expect(await calls.ofDevice(aId!)).toBeUndefined();
-    expect(b.kinds().filter((t) => t !== 'welcome')).toEqual([]);
-    h.shutdown();
-  });
+  it.each(['answered', 'not done'] as const)(
+    'leaves no call ringing for a connection that a newer one took over while it was placed (removal %s)',
+    async (removal) => {
+      const calls = new LateCalls();
+      const h = hub(lateRegistry(), calls);
+      const [a, b] = [new FakeLink('a'), new FakeLink('b')];
+      const [aId, bId] = await welcomed(h, a, b);
+      let open = (): void => undefined;
+      calls.gate = new Promise((done) => (open = done));
+      say(h, a, { t: 'call', to: bId, video: false });
+      await until(() => calls.creating === 1);
+      // The same device comes back on a new connection before the creation is answered.
+      const again = new FakeLink('a');
+      h.opened(again);
+      say(h, again, { t: 'hello', deviceKey: 'a'.repeat(32) });
+      await until(() => again.kinds().includes('welcome'));
+      calls.nextRemoval = removal;
+      open();
+      // Time for the creation to be answered, and a removal that is not done to fail.
+      for (let i = 0; i < 20; i++) await late(undefined);
+      await vi.waitFor(async () => expect(await calls.ofDevice(aId!)).toBeUndefined(), {
+        timeout: 3000,
+      });
+      expect(b.kinds().filter((t) => t !== 'welcome')).toEqual([]);
+      h.shutdown();
+    },
+  );
 
   it('refuses a hello with 1013 while the store is unreachable, and welcomes it after', async () => {
     let down = true;

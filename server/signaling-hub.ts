@@ -614,10 +614,7 @@ export class SignalingHub {
     const call = placed;
     // Taken over while the call was being made: the takeover ended the device's calls before
     // this one existed, and the newer connection knows nothing of it. Nobody has been told.
-    if (session.replaced) {
-      await this.deps.calls.remove(call.id);
-      return;
-    }
+    if (session.replaced) return this.removeUnowned(call);
     const callee = call.callee;
     this.armRingTimer(call, this.deps.ringTimeoutMs, RING_TIMEOUT_ATTEMPT);
     this.deps.logger.debug(
@@ -691,6 +688,18 @@ export class SignalingHub {
         this.clearUnownedCall(link, session, caller, callee);
       }
       throw error;
+    }
+  }
+
+  /** Tried again until the store answers: the call would keep both devices busy. */
+  private async removeUnowned(call: Call): Promise<void> {
+    try {
+      await this.deps.calls.remove(call.id);
+    } catch (error) {
+      if (!(error instanceof StoreUnavailableError)) throw error;
+      this.whenStoreAnswers(null, 'a call nobody owns', async () => {
+        await this.deps.calls.remove(call.id);
+      });
     }
   }
 
