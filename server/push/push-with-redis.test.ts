@@ -35,10 +35,10 @@ afterAll(async () => {
 
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
-// The release of a device whose connection closed while Redis stalled is done later. By then
-// a call may ring the device by push: that is not the call it left, and it must ring on.
-it('keeps ringing by push a call placed to a device whose leaving Redis recorded late', async () => {
+/** A server with push and Redis; given one `dataDir`, several share one machine's files. */
+async function pushServer(dataDir?: string): Promise<TestServer> {
   const server = await startTestServer({
+    ...(dataDir === undefined ? {} : { dataDir }),
     ringTimeoutMs: 45_000,
     redis: { url: redis.url, leaseMs: 20_000 },
     push: defaultPushSetting({
@@ -48,6 +48,13 @@ it('keeps ringing by push a call placed to a device whose leaving Redis recorded
     }),
   });
   running.push(server);
+  return server;
+}
+
+// The release of a device whose connection closed while Redis stalled is done later. By then
+// a call may ring the device by push: that is not the call it left, and it must ring on.
+it('keeps ringing by push a call placed to a device whose leaving Redis recorded late', async () => {
+  const server = await pushServer();
   const subscription = standIn.subscription('callee-phone');
   const callee = await TestClient.identified(server.wsUrl, deviceKey('callee-x'));
   clients.push(callee.client);
@@ -74,22 +81,10 @@ it('keeps ringing by push a call placed to a device whose leaving Redis recorded
 it.each(['accept', 'reject'] as const)(
   'takes the ring back at once when the woken app answers "%s" on another process',
   async (answer) => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'lunaryk-push-redis-'));
-    const config = {
-      dataDir,
-      ringTimeoutMs: 45_000,
-      redis: { url: redis.url, leaseMs: 20_000 },
-      push: defaultPushSetting({
-        hosts: parsePushHosts(standIn.host),
-        ca: standIn.ca,
-        timeoutMs: 1000,
-      }),
-    };
     // One machine's processes: one data folder, so one store of subscriptions and one key pair.
-    const ringing = await startTestServer(config);
-    running.push(ringing);
-    const woken = await startTestServer(config);
-    running.push(woken);
+    const dataDir = mkdtempSync(join(tmpdir(), 'lunaryk-push-redis-'));
+    const ringing = await pushServer(dataDir);
+    const woken = await pushServer(dataDir);
     const name = `elsewhere-${answer}`;
     const calleeKey = deviceKey(`callee-${answer}`);
     const first = await TestClient.identified(woken.wsUrl, calleeKey);
