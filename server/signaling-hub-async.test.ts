@@ -27,6 +27,16 @@ class LatePresence extends InProcessPresence<ClientLink> {
   }
 }
 
+type StepOutcome = 'answered' | 'done, unanswered' | 'not done';
+
+/** Runs a store's step as a store that answers late, stalled or was down would. */
+async function asStoreDoes<T>(outcome: StepOutcome, step: () => Promise<T>): Promise<T> {
+  if (outcome === 'not done') throw new StoreUnavailableError('not connected');
+  const result = await step();
+  if (outcome === 'done, unanswered') throw new StoreUnavailableError('timed out');
+  return late(result);
+}
+
 class LateCalls extends InProcessCallStore {
   /** While set, a creation waits for it; `creating` counts the creations begun. */
   gate: Promise<void> | null = null;
@@ -35,14 +45,11 @@ class LateCalls extends InProcessCallStore {
    * How the next accept's change fails: done but its answer lost (a store that stalled), or
    * not done at all (a store that was down).
    */
-  nextActivation: 'answered' | 'done, unanswered' | 'not done' = 'answered';
+  nextActivation: StepOutcome = 'answered';
   override async markActive(callId: string): Promise<boolean> {
-    const failure = this.nextActivation;
+    const outcome = this.nextActivation;
     this.nextActivation = 'answered';
-    if (failure === 'not done') throw new StoreUnavailableError('not connected');
-    const moved = await super.markActive(callId);
-    if (failure === 'done, unanswered') throw new StoreUnavailableError('timed out');
-    return late(moved);
+    return asStoreDoes(outcome, () => super.markActive(callId));
   }
   /** The next creation is done but its answer lost, as by a store that stalled. */
   loseNextCreation = false;
@@ -66,14 +73,11 @@ class LateCalls extends InProcessCallStore {
     return late(await super.get(callId));
   }
   /** How the next removal fails, as the next accept's change does. */
-  nextRemoval: 'answered' | 'done, unanswered' | 'not done' = 'answered';
+  nextRemoval: StepOutcome = 'answered';
   override async remove(callId: string) {
-    const failure = this.nextRemoval;
+    const outcome = this.nextRemoval;
     this.nextRemoval = 'answered';
-    if (failure === 'not done') throw new StoreUnavailableError('not connected');
-    const removed = await super.remove(callId);
-    if (failure === 'done, unanswered') throw new StoreUnavailableError('timed out');
-    return late(removed);
+    return asStoreDoes(outcome, () => super.remove(callId));
   }
   /** While set, every lookup of a device's call fails as with a store that is down. */
   lookupsDown = false;
