@@ -157,6 +157,15 @@ function say(h: SignalingHub, link: FakeLink, message: object): void {
   h.received(link, JSON.stringify(message));
 }
 
+/** The link's "hello" (its key made of `keyChar`) is closed with 1013, with nothing sent. */
+async function expectHelloRefused(h: SignalingHub, link: FakeLink, keyChar = link.label) {
+  h.opened(link);
+  say(h, link, { t: 'hello', deviceKey: keyChar.repeat(32) });
+  await until(() => link.closedWith !== null);
+  expect(link.closedWith).toBe(1013);
+  expect(link.sent).toEqual([]);
+}
+
 /** Each link says "hello" with a key of its own label, in turn; resolves with their numbers. */
 async function welcomed(h: SignalingHub, ...links: FakeLink[]): Promise<string[]> {
   for (const link of links) {
@@ -229,11 +238,7 @@ describe('the hub with stores that answer late', () => {
       if (takeover) await welcomed(h, older);
       calls.lookupsDown = true;
       const link = new FakeLink('x');
-      h.opened(link);
-      say(h, link, { t: 'hello', deviceKey: 'x'.repeat(32) });
-      await until(() => link.closedWith !== null);
-      expect(link.closedWith).toBe(1013);
-      expect(link.sent).toEqual([]);
+      await expectHelloRefused(h, link);
       if (takeover) expect(older.closedWith).toBe(4000);
       h.shutdown();
     },
@@ -271,11 +276,7 @@ describe('the hub with stores that answer late', () => {
     let down = true;
     const h = hub(lateRegistry(() => (down ? new StoreUnavailableError('refused') : null)));
     const first = new FakeLink('first');
-    h.opened(first);
-    say(h, first, { t: 'hello', deviceKey: 'd'.repeat(32) });
-    await until(() => first.closedWith !== null);
-    expect(first.closedWith).toBe(1013);
-    expect(first.sent).toEqual([]);
+    await expectHelloRefused(h, first, 'd');
     down = false;
     const second = new FakeLink('second');
     h.opened(second);
