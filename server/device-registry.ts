@@ -14,6 +14,11 @@ export interface DeviceRegistry {
    * the time the promise resolves, so a device is never shown a number it may lose.
    */
   idForKeyHash(keyHash: string): Promise<string>;
+  /**
+   * Writes back a connected device's ID after the store lost its data; false when another
+   * device holds that ID by now. Only a store that can lose its data has it.
+   */
+  restore?(keyHash: string, id: string): Promise<boolean>;
   /** Settles what is still pending and releases the store; idempotent. */
   close(): Promise<void>;
 }

@@ -151,7 +151,7 @@ type RelayedMessage = Extract<InboundMessage, { t: RelayedCopy['t'] }>;
  */
 export class SignalingHub {
   private readonly sessions = new Map<ClientLink, Session>();
-  private readonly ringTimers = new Map<string, NodeJS.Timeout>();
+  private readonly ringTimers = new Map<string, { timer: NodeJS.Timeout; call: Call }>();
   private readonly storeRetries = new Set<NodeJS.Timeout>();
   /** Frames of each connection waiting for the store to answer again; none while it does. */
   private readonly heldFrames = new Map<ClientLink, number>();
@@ -335,6 +335,41 @@ export class SignalingHub {
     }
   }
 
+  /**
+   * The shared store lost its data (a Redis restarted without its files): the numbers of the
+   * devices connected here are written back, so none of them gets a new one or is drawn for
+   * another device, and the ringing calls this process times, gone with the data, are ended
+   * for their parties, whose phones would ring on for ever. Their ends wait `othersWithinMs`,
+   * the time the other processes take to write back where their devices are. Run when this
+   * process finds its lease gone, which is also the case after a stall past it; then it finds
+   * everything in place.
+   */
+  storeLost(othersWithinMs: number): void {
+    void this.guarded(null, 'the numbers lost with the store', () => this.restoreNumbers());
+    const timer = setTimeout(() => {
+      this.storeRetries.delete(timer);
+      void this.guarded(null, 'the calls lost with the store', () => this.endLostCalls());
+    }, othersWithinMs);
+    this.storeRetries.add(timer);
+  }
+
+  private async restoreNumbers(): Promise<void> {
+    for (const session of [...this.sessions.values()]) {
+      const { deviceId, keyHash } = session;
+      if (deviceId === null || keyHash === null || session.replaced) continue;
+      if ((await this.deps.registry.restore?.(keyHash, deviceId)) === false) {
+        this.deps.logger.warn(`device ${deviceId} lost its number with the store's data`);
+      }
+    }
+  }
+
+  private async endLostCalls(): Promise<void> {
+    for (const { call } of [...this.ringTimers.values()]) {
+      if ((await this.deps.calls.get(call.id)) !== undefined) continue;
+      await this.announceEnd(call, ReasonCode.hangup, [call.caller, call.callee]);
+    }
+  }
+
   /** Closes `link` for a reason decided elsewhere (another process took its device over). */
   evict(link: ClientLink, code: number, reason: string): void {
     const session = this.sessions.get(link);
@@ -347,7 +382,7 @@ export class SignalingHub {
     this.closing = true;
     clearInterval(this.renewalTimer);
     for (const session of this.sessions.values()) this.clearHelloTimer(session);
-    for (const timer of this.ringTimers.values()) clearTimeout(timer);
+    for (const { timer } of this.ringTimers.values()) clearTimeout(timer);
     this.ringTimers.clear();
     for (const timer of this.storeRetries) clearTimeout(timer);
     this.storeRetries.clear();
@@ -845,10 +880,10 @@ export class SignalingHub {
    * or loses cleanly and the parties hear one outcome.
    */
   private armRingTimer(call: Call, ms: number, attempt: string): void {
-    this.ringTimers.set(
-      call.id,
-      setTimeout(() => void this.ringTimedOut(call, attempt), ms),
-    );
+    this.ringTimers.set(call.id, {
+      timer: setTimeout(() => void this.ringTimedOut(call, attempt), ms),
+      call,
+    });
   }
 
   /**
@@ -1048,9 +1083,9 @@ export class SignalingHub {
   }
 
   private clearRingTimer(callId: string): void {
-    const timer = this.ringTimers.get(callId);
-    if (timer === undefined) return;
-    clearTimeout(timer);
+    const ringing = this.ringTimers.get(callId);
+    if (ringing === undefined) return;
+    clearTimeout(ringing.timer);
     this.ringTimers.delete(callId);
   }
 

@@ -58,6 +58,14 @@ export class RedisDeviceRegistry implements DeviceRegistry {
     throw new Error('no free device ID found');
   }
 
+  /** The device's own ID is offered as the only candidate of a draw. */
+  async restore(keyHash: string, id: string): Promise<boolean> {
+    const kept = await this.link.run((client) =>
+      ID_FOR_KEY_HASH.run(client, [], [this.prefix, keyHash, this.unseenTtlMs, id]),
+    );
+    return kept === id;
+  }
+
   close(): Promise<void> {
     // The connection belongs to whoever made the link.
     return Promise.resolve();

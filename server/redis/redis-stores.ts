@@ -64,7 +64,11 @@ export async function openRedisStores(options: RedisStoreOptions): Promise<Redis
     processId,
     options.lease,
     {
-      lapsed: () => presence.reclaimAll(),
+      lapsed: () => {
+        // Every other process has written its devices back within two of its beats.
+        hub?.storeLost(2 * options.lease.beatMs);
+        return presence.reclaimAll();
+      },
       swept: () => presence.evictAll(CloseCode.serviceRestart, 'taken for dead; reconnect'),
       lost: (deviceId) => hub?.deviceLost(deviceId),
     },

@@ -105,7 +105,7 @@ async function ringingAcross(env: Record<string, string>) {
   const callId = String((await a.client.next('ringing'))['callId']);
   const startedAt = Date.now();
   await b.client.next('incoming');
-  return { a, b, callId, startedAt };
+  return { a, b, callId, startedAt, p1, p2 };
 }
 
 /** Messages of kind `t` that arrive within `ms`; for checking that something comes only once. */
@@ -327,6 +327,20 @@ describe('faults', () => {
       });
     },
   );
+
+  it('ends ringing calls and keeps the numbers of connected devices when Redis loses its data', async () => {
+    const { a, b, callId, p2 } = await ringingAcross({ RING_TIMEOUT_MS: '60000' });
+    // A Redis restarted without its files.
+    await redis.client().call('FLUSHALL');
+    const ended = { t: 'callend', callId, reason: 'hangup' };
+    expect(await a.client.next('callend', LEASE_MS * 4)).toEqual(ended);
+    expect(await b.client.next('callend', LEASE_MS * 4)).toEqual(ended);
+    const again = await device(p2, b.key);
+    expect(again.id).toBe(b.id);
+    a.client.send({ t: 'call', to: b.id, video: false });
+    await a.client.next('ringing');
+    await again.client.next('incoming');
+  });
 
   it("tells a rejected call's parties one end, even when its ring timeout has to be retried", async () => {
     const { a, b, callId, startedAt } = await ringingAcross({
