@@ -151,7 +151,11 @@ type RelayedMessage = Extract<InboundMessage, { t: RelayedCopy['t'] }>;
  */
 export class SignalingHub {
   private readonly sessions = new Map<ClientLink, Session>();
-  private readonly ringTimers = new Map<string, { timer: NodeJS.Timeout; call: Call }>();
+  /** The calls this process placed and times; `answered` once their callee took them. */
+  private readonly ringTimers = new Map<
+    string,
+    { timer: NodeJS.Timeout; call: Call; answered: boolean }
+  >();
   private readonly storeRetries = new Set<NodeJS.Timeout>();
   /** Frames of each connection waiting for the store to answer again; none while it does. */
   private readonly heldFrames = new Map<ClientLink, number>();
@@ -322,11 +326,16 @@ export class SignalingHub {
   }
 
   /**
-   * A call this process rang by push, taken or ended on the callee's process: its caller, here,
-   * hears of it, and so does the push, whose notification would otherwise ring on through the
-   * call, and whose record here would never be let go.
+   * A call this process placed, taken or ended on the callee's process: its caller, here,
+   * hears of it, and so does the push that rang it, whose notification would otherwise ring on
+   * through the call, and whose record here would never be let go. An answered call is marked
+   * so, for when the store loses its data.
    */
   sentFromElsewhere(message: ServerMessage): void {
+    if (message.t === 'accepted') {
+      const ringing = this.ringTimers.get(message.callId);
+      if (ringing !== undefined) ringing.answered = true;
+    }
     const push = this.deps.push;
     if (!push) return;
     if (message.t === 'accepted') push.answered(message.callId);
@@ -364,8 +373,9 @@ export class SignalingHub {
   }
 
   private async endLostCalls(): Promise<void> {
-    for (const { call } of [...this.ringTimers.values()]) {
-      if ((await this.deps.calls.get(call.id)) !== undefined) continue;
+    for (const { call, answered } of [...this.ringTimers.values()]) {
+      // A running call goes on peer to peer, as do those answered on this process.
+      if (answered || (await this.deps.calls.get(call.id)) !== undefined) continue;
       await this.announceEnd(call, ReasonCode.hangup, [call.caller, call.callee]);
     }
   }
@@ -883,6 +893,7 @@ export class SignalingHub {
     this.ringTimers.set(call.id, {
       timer: setTimeout(() => void this.ringTimedOut(call, attempt), ms),
       call,
+      answered: false,
     });
   }
 

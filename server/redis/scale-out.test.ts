@@ -329,12 +329,16 @@ describe('faults', () => {
   );
 
   it('ends ringing calls and keeps the numbers of connected devices when Redis loses its data', async () => {
-    const { a, b, callId, p2 } = await ringingAcross({ RING_TIMEOUT_MS: '60000' });
+    const { a, b, callId, p1, p2 } = await ringingAcross({ RING_TIMEOUT_MS: '60000' });
+    const running = await activeCall(p1, p2);
     // A Redis restarted without its files.
     await redis.client().call('FLUSHALL');
     const ended = { t: 'callend', callId, reason: 'hangup' };
     expect(await a.client.next('callend', LEASE_MS * 4)).toEqual(ended);
     expect(await b.client.next('callend', LEASE_MS * 4)).toEqual(ended);
+    // A call already running goes on between its phones.
+    expect(await countWithin(running.a.client, 'callend', 200)).toEqual([]);
+    expect(await countWithin(running.b.client, 'callend', 100)).toEqual([]);
     const again = await device(p2, b.key);
     expect(again.id).toBe(b.id);
     a.client.send({ t: 'call', to: b.id, video: false });
