@@ -335,12 +335,9 @@ export class SignalingHub {
     if (message.t === 'accepted') {
       const ringing = this.ringTimers.get(message.callId);
       if (ringing !== undefined) ringing.answered = true;
-    }
-    const push = this.deps.push;
-    if (!push) return;
-    if (message.t === 'accepted') push.answered(message.callId);
-    else if (message.t === 'callend' && message.callId !== undefined) {
-      push.ended(message.callId, message.reason);
+      this.deps.push?.answered(message.callId);
+    } else if (message.t === 'callend' && message.callId !== undefined) {
+      this.deps.push?.ended(message.callId, message.reason);
     }
   }
 

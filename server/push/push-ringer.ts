@@ -148,8 +148,7 @@ export class PushRinger {
   ended(callId: string, reason: ReasonCode): void {
     const ring = this.rings.get(callId);
     if (ring === undefined) return;
-    this.rings.delete(callId);
-    this.tokens.revoke(callId);
+    this.forget(callId);
     // Taken back already: by the phone itself, or when the call was answered.
     if (ring.rejectedByNotification || ring.answered) return;
     const missed =
@@ -159,7 +158,10 @@ export class PushRinger {
     this.sendCancel(ring, missed);
   }
 
-  /** The ring time is over for a call whose end this process did not see: nothing is sent. */
+  /**
+   * Lets the ring and its token go without a word to the phone: the ring time is over for a
+   * call whose end this process did not see.
+   */
   forget(callId: string): void {
     this.rings.delete(callId);
     this.tokens.revoke(callId);
